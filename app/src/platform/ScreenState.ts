@@ -1,0 +1,59 @@
+import { useLayoutEffect, useReducer, useState } from 'react';
+
+/**
+ * The state of one mounted screen: fields and steps in a plain class, created once per mount. The screen is
+ * rendered from it alone; `setState` applies a change and redraws, and is a no-op once the screen is gone.
+ */
+export abstract class ScreenState<Props = Record<string, never>> {
+  /** The screen's current description (its props), refreshed on every render. */
+  widget!: Props;
+  private _mounted = false;
+  private _redraw: (() => void) | undefined;
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** Runs once, when the screen is mounted, before its first frame is painted. */
+  initState(): void {}
+
+  /** Runs once, when the screen is torn down. */
+  dispose(): void {}
+
+  protected setState(change: () => void): void {
+    if (!this._mounted) return;
+    change();
+    this._redraw?.();
+  }
+
+  /** @internal used by useScreenState */
+  _attach(redraw: () => void): void {
+    this._mounted = true;
+    this._redraw = redraw;
+  }
+
+  /** @internal used by useScreenState */
+  _detach(): void {
+    this._mounted = false;
+    this._redraw = undefined;
+  }
+}
+
+/** Creates the screen's state once per mount and drives its life cycle; re-renders on `setState`. */
+export function useScreenState<Props, State extends ScreenState<Props>>(
+  create: () => State,
+  widget: Props,
+): State {
+  const [state] = useState(create);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  state.widget = widget;
+  useLayoutEffect(() => {
+    state._attach(redraw);
+    state.initState();
+    return () => {
+      state._detach();
+      state.dispose();
+    };
+  }, [state]);
+  return state;
+}
