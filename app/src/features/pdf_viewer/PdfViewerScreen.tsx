@@ -1,23 +1,70 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import type { CSSProperties } from 'react';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { PdfView } from '../../platform/pdf_view/PdfView';
+import { useScreenState } from '../../platform/ScreenState';
+import { _PdfViewerScreenState, type PdfViewerScreenProps } from './PdfViewerScreenState';
+import { Watermark } from './Watermark';
 
-export interface PdfViewerScreenProps {
-  /** The catalogue entry's id, or null when the entry had none that is text. */
-  id: string | null;
-  title: string;
-}
+export type { PdfViewerScreenProps } from './PdfViewerScreenState';
 
-export function PdfViewerScreen({ title }: PdfViewerScreenProps) {
+const bodyStyle: CSSProperties = { position: 'absolute', inset: 0 };
+
+const centredStyle: CSSProperties = {
+  ...bodyStyle,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  textAlign: 'center',
+};
+
+const createState = () => new _PdfViewerScreenState();
+
+/** The protected viewer of one book, pushed by a tap on its catalogue card. */
+export function PdfViewerScreen(props: PdfViewerScreenProps) {
+  const state = useScreenState(createState, props);
   return (
     <>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="#" />
+            <IonBackButton />
           </IonButtons>
-          <IonTitle>{title}</IonTitle>
+          <IonTitle>{props.title}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      {/* The view scrolls and zooms inside itself; the page around it stays still. */}
+      <IonContent scrollY={false}>{buildBody(state)}</IonContent>
     </>
+  );
+}
+
+function buildBody(state: _PdfViewerScreenState) {
+  if (state._isLoading) {
+    return (
+      <div className="pdf-viewer-loading" style={centredStyle}>
+        <IonSpinner name="circular" />
+      </div>
+    );
+  }
+  if (state._documentBytes === null) {
+    return (
+      <div className="pdf-viewer-failed" style={centredStyle}>
+        Failed to load PDF
+      </div>
+    );
+  }
+  return (
+    <div className="pdf-viewer-document" style={bodyStyle}>
+      <PdfView data={state._documentBytes} />
+      <Watermark />
+    </div>
   );
 }
