@@ -1,0 +1,70 @@
+import { decodeResponseData } from './decodeResponseData';
+import { readBody } from './readBody';
+import { requestAddress } from './requestAddress';
+import { TransportError } from './TransportError';
+import { withinTimeout } from './withinTimeout';
+
+export interface HttpClientOptions {
+  /** The API root every request path is joined to: absolute, with a host. */
+  readonly baseUrl: string;
+  /**
+   * How long the status line and headers may take after sending, and how long the body may pause.
+   * `fetch` gives no hook for the connection set-up alone, so name lookup, TCP and TLS count against
+   * the first of these waits.
+   */
+  readonly receiveTimeoutMs: number;
+}
+
+/** A response with a status from 200 to 299 and its decoded data. */
+export interface HttpResponse {
+  readonly status: number;
+  readonly data: unknown;
+}
+
+/**
+ * The configured HTTP client, on the platform's `fetch`: TLS verification, redirects (with the platform's
+ * loop limit), decompression and connection reuse are the platform's; timeouts, status validation and
+ * decoding are ours. It adds no header, query, cookie or credential of its own.
+ */
+export class HttpClient {
+  readonly options: HttpClientOptions;
+
+  constructor(options: HttpClientOptions) {
+    let base: URL;
+    try {
+      base = new URL(options.baseUrl);
+    } catch {
+      throw new TypeError('apiBaseUrl is not an absolute address');
+    }
+    if (base.host === '') throw new TypeError('apiBaseUrl has no host');
+    this.options = Object.freeze({ ...options });
+  }
+
+  /** A GET for `path` under the API root; every failure of the exchange is a TransportError. */
+  async get(path: string): Promise<HttpResponse> {
+    const address = requestAddress(this.options.baseUrl, path);
+    const timeoutMs = this.options.receiveTimeoutMs;
+    const controller = new AbortController();
+    const abort = () => controller.abort();
+    try {
+      const response = await withinTimeout(
+        fetch(address, { method: 'GET', redirect: 'follow', credentials: 'omit', signal: controller.signal }),
+        timeoutMs,
+        'response headers',
+        abort,
+      );
+      const body = await readBody(response.body, timeoutMs, abort);
+      const data = decodeResponseData(body, response.headers.get('content-type'));
+      if (response.status < 200 || response.status > 299) {
+        throw new TransportError(`The server answered with status ${response.status}`, {
+          status: response.status,
+          data,
+        });
+      }
+      return { status: response.status, data };
+    } catch (error) {
+      if (error instanceof TransportError) throw error;
+      throw new TransportError('The request failed', { cause: error });
+    }
+  }
+}

@@ -1,0 +1,98 @@
+// Real servers on 127.0.0.1 for the HTTP tests: plain HTTP, HTTPS with a throw-away self-signed
+// certificate, and a bare TCP listener that accepts connections and never answers.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer, type RequestListener } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { createServer as createTcpServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface LocalServer {
+  /** The server's root, "http://127.0.0.1:<port>" (https for the TLS server), without a trailing slash. */
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+async function listen(server: Server, scheme: string): Promise<LocalServer> {
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `${scheme}://127.0.0.1:${port}`,
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export function startHttpServer(handler: RequestListener): Promise<LocalServer> {
+  return listen(createHttpServer(handler), 'http');
+}
+
+/** A certificate for 127.0.0.1 signed by nobody but itself, made with openssl for this run only. */
+export function makeSelfSignedCertificate(): { key: string; cert: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-tls-'));
+  try {
+    const keyFile = join(dir, 'key.pem');
+    const certFile = join(dir, 'cert.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-keyout',
+        keyFile,
+        '-out',
+        certFile,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+      ],
+      { stdio: 'ignore' },
+    );
+    return { key: readFileSync(keyFile, 'utf8'), cert: readFileSync(certFile, 'utf8') };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export function startHttpsServer(
+  credentials: { key: string; cert: string },
+  handler: RequestListener,
+): Promise<LocalServer> {
+  return listen(createHttpsServer(credentials, handler), 'https');
+}
+
+/** Accepts every connection and never sends a byte. */
+export function startSilentServer(): Promise<LocalServer> {
+  return listen(
+    createTcpServer(() => undefined),
+    'http',
+  );
+}
+
+/** A port on 127.0.0.1 on which nothing listens (it was free a moment ago). */
+export async function closedPort(): Promise<number> {
+  const server = await listen(createTcpServer(), 'http');
+  await server.close();
+  return server.port;
+}
+
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
