@@ -4,13 +4,19 @@ import { HttpClient } from './HttpClient';
 import { TransportError } from './TransportError';
 import { sleep, startHttpServer, startSilentServer, type LocalServer } from './testing/localServers';
 
-async function timed<T>(server: LocalServer, work: (client: HttpClient) => Promise<T>) {
+interface Timed<T> {
+  value?: T;
+  error?: unknown;
+  seconds: number;
+}
+
+async function timed<T>(server: LocalServer, work: (client: HttpClient) => Promise<T>): Promise<Timed<T>> {
   const client = new HttpClient({ baseUrl: server.url, receiveTimeoutMs: 10_000 });
   const started = performance.now();
   try {
     const outcome = await work(client).then(
-      (value) => ({ value }),
-      (error: unknown) => ({ error }),
+      (value): Omit<Timed<T>, 'seconds'> => ({ value }),
+      (error: unknown): Omit<Timed<T>, 'seconds'> => ({ error }),
     );
     return { ...outcome, seconds: (performance.now() - started) / 1000 };
   } finally {
