@@ -1,0 +1,124 @@
+import { FormatError } from './errors';
+
+// Value of each UTF-16 code unit as a Base64 digit, or -1. Both alphabets: "+" and "-" are 62, "/" and
+// "_" are 63. A table over every code unit keeps the hot loop free of range checks.
+const DIGITS = new Int8Array(0x10000).fill(-1);
+'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'.split('').forEach((c, value) => {
+  DIGITS[c.charCodeAt(0)] = value;
+});
+DIGITS['-'.charCodeAt(0)] = 62;
+DIGITS['_'.charCodeAt(0)] = 63;
+
+const EQUALS = 0x3d;
+const PERCENT = 0x25;
+const DIGIT_3 = 0x33;
+
+/** Length of a padding character at `index`: 1 for "=", 3 for "%3D" or "%3d", 0 for anything else. */
+function paddingLength(text: string, index: number): number {
+  const code = text.charCodeAt(index);
+  if (code === EQUALS) return 1;
+  if (
+    code === PERCENT &&
+    text.charCodeAt(index + 1) === DIGIT_3 &&
+    (text.charCodeAt(index + 2) | 0x20) === 0x64
+  )
+    return 3;
+  return 0;
+}
+
+/** The number of bytes a valid text holds, from its length and its trailing padding. */
+function decodedLength(text: string): number {
+  let end = text.length;
+  let padding = 0;
+  while (padding < 2 && end > 0) {
+    if (text.charCodeAt(end - 1) === EQUALS) end -= 1;
+    else if (end >= 3 && paddingLength(text, end - 3) === 3) end -= 3;
+    else break;
+    padding += 1;
+  }
+  const characters = end + padding;
+  // An invalid text fails before its output is used; any size will do for it.
+  return characters % 4 === 0 ? (characters / 4) * 3 - padding : (text.length >>> 2) * 3;
+}
+
+function describe(text: string, index: number): string {
+  const code = text.charCodeAt(index);
+  return code >= 0x21 && code <= 0x7e
+    ? `"${text[index]}"`
+    : `U+${code.toString(16).toUpperCase().padStart(4, '0')}`;
+}
+
+/**
+ * Decodes strict RFC 4648 Base64 in one pass. Accepts the standard and the URL-safe alphabet, mixed, and
+ * "=" padding also written as "%3D"; rejects everything else: any other character (whitespace
+ * included), a missing or misplaced padding, and non-zero bits after the last decoded byte.
+ * `what` names the text in error messages.
+ */
+export function decodeBase64(text: string, what = 'The Base64 text'): Uint8Array<ArrayBuffer> {
+  const fail = (cause: string, offset: number): never => {
+    throw new FormatError(`${what} is not valid Base64: ${cause} at offset ${offset}`, offset);
+  };
+  const length = text.length;
+  const out = new Uint8Array(decodedLength(text));
+  let i = 0;
+  let o = 0;
+  // Whole groups of four digits: everything but the last group of a padded text.
+  for (; i + 4 <= length; i += 4) {
+    const a = DIGITS[text.charCodeAt(i)];
+    const b = DIGITS[text.charCodeAt(i + 1)];
+    const c = DIGITS[text.charCodeAt(i + 2)];
+    const d = DIGITS[text.charCodeAt(i + 3)];
+    if ((a | b | c | d) < 0) break;
+    const bits = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o] = bits >>> 16;
+    out[o + 1] = bits >>> 8;
+    out[o + 2] = bits;
+    o += 3;
+  }
+  if (i === length) return out;
+
+  // The rest must be one last group: two or three digits, then padding to four characters.
+  const digits: number[] = [];
+  let at = i;
+  while (digits.length < 4 && at < length) {
+    const value = DIGITS[text.charCodeAt(at)];
+    if (value < 0) break;
+    digits.push(value);
+    at += 1;
+  }
+  if (at === length) return fail('the last group lacks its padding', i);
+  if (paddingLength(text, at) === 0) {
+    return fail(
+      text.charCodeAt(at) === PERCENT
+        ? 'a "%" that does not start "%3D"'
+        : `unexpected ${describe(text, at)}`,
+      at,
+    );
+  }
+  if (digits.length < 2) return fail('padding after fewer than two characters of a group', at);
+  for (let count = digits.length; count < 4; count += 1) {
+    const size = paddingLength(text, at);
+    if (size === 0)
+      return fail(
+        at === length ? 'the last group lacks its padding' : `${describe(text, at)} after padding`,
+        at,
+      );
+    at += size;
+  }
+  if (at < length) {
+    return fail(
+      paddingLength(text, at) > 0
+        ? 'more padding than the group needs'
+        : `${describe(text, at)} after padding`,
+      at,
+    );
+  }
+  const [a, b, c = 0] = digits;
+  const bits = (a << 18) | (b << 12) | (c << 6);
+  if (digits.length === 2 ? (b & 0x0f) !== 0 : (c & 0x03) !== 0) {
+    return fail('the last group has bits set beyond its last byte', at - 1);
+  }
+  out[o] = bits >>> 16;
+  if (digits.length === 3) out[o + 1] = bits >>> 8;
+  return out;
+}

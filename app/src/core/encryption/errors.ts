@@ -1,0 +1,16 @@
+/** A text that is not in the expected format: here, Base64 that breaks one of the decoder's rules. */
+export class FormatError extends Error {
+  override readonly name = 'FormatError';
+  /** Where in the text the fault lies, counted in UTF-16 code units. */
+  readonly offset?: number;
+
+  constructor(message: string, offset?: number) {
+    super(message);
+    if (offset !== undefined) this.offset = offset;
+  }
+}
+
+/** An argument with the wrong size or content: an IV that is not one block, a bad padding. */
+export class ArgumentError extends Error {
+  override readonly name = 'ArgumentError';
+}
