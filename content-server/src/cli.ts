@@ -1,0 +1,108 @@
+import { readFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { normalizeApiRoot } from './apiRoot.ts';
+import {
+  documentKeyFromEnv,
+  nginxSettings,
+  publishSettings,
+  sampleSettings,
+  serveSettings,
+  USAGE,
+  UsageError,
+} from './cliArgs.ts';
+import { deriveDocumentKey, DocumentKeyError } from './documentKey.ts';
+import { loadLibrary, LibraryError } from './library.ts';
+import { nginxSnippet } from './nginxSnippet.ts';
+import { terminalProgress } from './progress.ts';
+import { publishLibrary } from './publish.ts';
+import { makeSampleLibrary } from './sample/makeSampleLibrary.ts';
+import { createContentServer } from './server.ts';
+
+const env = process.env;
+
+function hostForUrl(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+async function serve(argv: string[]): Promise<void> {
+  const settings = serveSettings(argv, env);
+  const documentKey = documentKeyFromEnv(env);
+  deriveDocumentKey(documentKey);
+  const root = normalizeApiRoot(settings.root);
+  const library = await loadLibrary(settings.library);
+  for (const warning of library.warnings) process.stderr.write(`warning: ${warning}\n`);
+  const tls =
+    settings.tlsCert && settings.tlsKey
+      ? { cert: await readFile(settings.tlsCert), key: await readFile(settings.tlsKey) }
+      : undefined;
+  const app = createContentServer({ library, root, documentKey, ...(tls ? { tls } : {}) });
+  await app.listen({ host: settings.host, port: settings.port });
+  const { port } = app.server.address() as AddressInfo;
+  const scheme = tls ? 'https' : 'http';
+  const count = library.books.length;
+  process.stdout.write(
+    `Serving ${count} ${count === 1 ? 'book' : 'books'} at ${scheme}://${hostForUrl(settings.host)}:${port}${root}\n`,
+  );
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => void app.close().then(() => process.exit(0)));
+  }
+}
+
+async function publish(argv: string[]): Promise<void> {
+  const settings = publishSettings(argv, env);
+  const documentKey = documentKeyFromEnv(env);
+  deriveDocumentKey(documentKey);
+  const library = await loadLibrary(settings.library);
+  for (const warning of library.warnings) process.stderr.write(`warning: ${warning}\n`);
+  const result = await publishLibrary({
+    library,
+    out: settings.out,
+    documentKey,
+    progress: terminalProgress(process.stdout),
+  });
+  process.stdout.write(
+    `Published ${result.books} books to ${path.resolve(settings.out)}: ${result.encrypted} encrypted, ` +
+      `${result.kept} unchanged, ${result.removed} removed\n`,
+  );
+}
+
+async function sample(argv: string[]): Promise<void> {
+  const { out, seed } = sampleSettings(argv);
+  const started = Date.now();
+  const library = await makeSampleLibrary(out, { seed });
+  process.stdout.write(
+    `Made a sample library of ${library.books} books in ${path.resolve(out)} (seed ${seed}, ${((Date.now() - started) / 1000).toFixed(1)} s)\n`,
+  );
+}
+
+async function nginx(argv: string[]): Promise<void> {
+  const { out, root } = nginxSettings(argv, env);
+  process.stdout.write(nginxSnippet({ root, dir: path.resolve(out) }));
+}
+
+const commands: Record<string, (argv: string[]) => Promise<void>> = { serve, publish, sample, nginx };
+
+async function main(argv: string[]): Promise<void> {
+  const [name, ...rest] = argv;
+  if (!name || name === '--help' || name === '-h' || name === 'help') {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+  const command = commands[name];
+  if (!command) throw new UsageError(`unknown command "${name}"`);
+  await command(rest);
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  if (error instanceof UsageError) {
+    process.stderr.write(`content-server: ${error.message}\n\n${USAGE}\n`);
+    process.exit(2);
+  }
+  if (error instanceof LibraryError || error instanceof DocumentKeyError) {
+    process.stderr.write(`content-server: ${error.message}\n`);
+  } else {
+    process.stderr.write(`content-server: ${error instanceof Error ? error.message : String(error)}\n`);
+  }
+  process.exit(1);
+});

@@ -1,0 +1,102 @@
+import { parseArgs } from 'node:util';
+import { DEFAULT_API_ROOT } from './apiRoot.ts';
+
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+export const USAGE = `Usage:
+  content-server serve   --library DIR [--host 127.0.0.1] [--port 8787] [--root ${DEFAULT_API_ROOT}]
+                         [--tls-cert FILE --tls-key FILE]
+  content-server publish --library DIR --out DIR
+  content-server sample  --out DIR [--seed N]
+  content-server nginx   --out DIR [--root ${DEFAULT_API_ROOT}]
+
+Settings may also come from the environment: CONTENT_LIBRARY, HOST, PORT, API_ROOT, TLS_CERT, TLS_KEY,
+PUBLISH_OUT. The document key comes only from DOCUMENT_KEY (at least 32 characters).`;
+
+export interface ServeSettings {
+  library: string;
+  host: string;
+  port: number;
+  root: string;
+  tlsCert?: string;
+  tlsKey?: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function parse(argv: string[], options: Record<string, { type: 'string' }>) {
+  try {
+    return parseArgs({ args: argv, options, strict: true, allowPositionals: false }).values as Record<
+      string,
+      string | undefined
+    >;
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+}
+
+function required(value: string | undefined, what: string): string {
+  if (!value) throw new UsageError(`${what} is required`);
+  return value;
+}
+
+export function parsePort(text: string): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535)
+    throw new UsageError(`--port must be a number from 0 to 65535, not "${text}"`);
+  return port;
+}
+
+export function serveSettings(argv: string[], env: Env): ServeSettings {
+  const flags = parse(argv, {
+    library: { type: 'string' },
+    host: { type: 'string' },
+    port: { type: 'string' },
+    root: { type: 'string' },
+    'tls-cert': { type: 'string' },
+    'tls-key': { type: 'string' },
+  });
+  const tlsCert = flags['tls-cert'] ?? env.TLS_CERT;
+  const tlsKey = flags['tls-key'] ?? env.TLS_KEY;
+  if (Boolean(tlsCert) !== Boolean(tlsKey)) throw new UsageError('--tls-cert and --tls-key go together');
+  return {
+    library: required(flags.library ?? env.CONTENT_LIBRARY, '--library (or CONTENT_LIBRARY)'),
+    host: flags.host ?? env.HOST ?? '127.0.0.1',
+    port: parsePort(flags.port ?? env.PORT ?? '8787'),
+    root: flags.root ?? env.API_ROOT ?? DEFAULT_API_ROOT,
+    ...(tlsCert && tlsKey ? { tlsCert, tlsKey } : {}),
+  };
+}
+
+export function publishSettings(argv: string[], env: Env): { library: string; out: string } {
+  const flags = parse(argv, { library: { type: 'string' }, out: { type: 'string' } });
+  return {
+    library: required(flags.library ?? env.CONTENT_LIBRARY, '--library (or CONTENT_LIBRARY)'),
+    out: required(flags.out ?? env.PUBLISH_OUT, '--out (or PUBLISH_OUT)'),
+  };
+}
+
+export function sampleSettings(argv: string[]): { out: string; seed: number } {
+  const flags = parse(argv, { out: { type: 'string' }, seed: { type: 'string' } });
+  const seedText = flags.seed ?? '1';
+  if (!/^\d+$/.test(seedText)) throw new UsageError(`--seed must be a whole number, not "${seedText}"`);
+  return { out: required(flags.out, '--out'), seed: Number(seedText) };
+}
+
+export function nginxSettings(argv: string[], env: Env): { out: string; root: string } {
+  const flags = parse(argv, { out: { type: 'string' }, root: { type: 'string' } });
+  return {
+    out: required(flags.out ?? env.PUBLISH_OUT, '--out (or PUBLISH_OUT)'),
+    root: flags.root ?? env.API_ROOT ?? DEFAULT_API_ROOT,
+  };
+}
+
+/** The key only ever comes from the environment, never from a flag that would show in process lists. */
+export function documentKeyFromEnv(env: Env): string {
+  const key = env.DOCUMENT_KEY;
+  if (!key)
+    throw new UsageError('DOCUMENT_KEY is not set: the document key comes from this environment variable');
+  return key;
+}

@@ -1,0 +1,204 @@
+import { lstat, readFile, realpath, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { sizeText } from './sizeText.ts';
+
+export const CATALOG_FILE = 'catalog.json';
+export const COVERS_DIR = 'covers';
+
+/** A catalogue entry as the app receives it: `catalog.json`'s object without `file`. */
+export type CatalogueEntry = Record<string, unknown> & { id: string; title: string };
+
+export interface LibraryBook {
+  id: string;
+  /** Absolute path of the book's PDF. */
+  pdfPath: string;
+  entry: CatalogueEntry;
+}
+
+export interface Library {
+  /** Absolute path of the library folder. */
+  dir: string;
+  /** Absolute, resolved path of the covers folder (it may not exist when no book has a cover). */
+  coversDir: string;
+  books: LibraryBook[];
+  /** Faults that do not stop the server, such as a cover whose file is missing. */
+  warnings: string[];
+}
+
+export class LibraryError extends Error {
+  override name = 'LibraryError';
+  constructor(
+    readonly dir: string,
+    readonly faults: string[],
+  ) {
+    super(
+      `The library in ${dir} has ${faults.length === 1 ? 'a fault' : `${faults.length} faults`}:\n  ${faults.join('\n  ')}`,
+    );
+  }
+}
+
+/**
+ * An id travels unescaped in the document path and names a published file, so it must be one plain path
+ * segment of URL-safe characters; a leading dot would make it a hidden file.
+ */
+const PLAIN_ID = /^[A-Za-z0-9_~-][A-Za-z0-9._~-]*$/;
+
+/** Cover names are plain file names inside covers/: no folders, no hidden files, no escapes. */
+export function isPlainFileName(name: string): boolean {
+  return (
+    name.length > 0 &&
+    name.length <= 255 &&
+    !name.startsWith('.') &&
+    !/[/\\\0%?#]/.test(name) &&
+    // eslint-disable-next-line no-control-regex
+    !/[\u0000-\u001f\u007f]/.test(name)
+  );
+}
+
+/** `file` may lie in a subfolder of the library, but never outside it. */
+function isInsideRelativePath(file: string): boolean {
+  if (file.length === 0 || file.includes('\\') || file.includes('\0') || path.isAbsolute(file)) return false;
+  return file.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+}
+
+function isInside(parent: string, child: string): boolean {
+  const relative = path.relative(parent, child);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+/** Loads and checks a library folder; every fault found is named, with file and field, in one LibraryError. */
+export async function loadLibrary(dir: string): Promise<Library> {
+  const libraryDir = path.resolve(dir);
+  const faults: string[] = [];
+  const warnings: string[] = [];
+  const catalogPath = path.join(libraryDir, CATALOG_FILE);
+
+  let catalog: unknown;
+  try {
+    catalog = JSON.parse(await readFile(catalogPath, 'utf8'));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const reason =
+      code === 'ENOENT'
+        ? 'file not found'
+        : error instanceof SyntaxError
+          ? `not valid JSON (${error.message})`
+          : String(error);
+    throw new LibraryError(libraryDir, [`${CATALOG_FILE}: ${reason}`]);
+  }
+  if (!Array.isArray(catalog)) {
+    throw new LibraryError(libraryDir, [`${CATALOG_FILE}: must be a JSON array of books`]);
+  }
+
+  const realLibraryDir = await realpath(libraryDir);
+  const coversDir = await realpath(path.join(libraryDir, COVERS_DIR)).catch(() =>
+    path.join(libraryDir, COVERS_DIR),
+  );
+  const books: LibraryBook[] = [];
+  const seenIds = new Map<string, number>();
+
+  for (const [index, item] of catalog.entries()) {
+    const where = (field?: string) => `${CATALOG_FILE}: [${index}]${field ? `.${field}` : ''}`;
+    if (item === null || typeof item !== 'object' || Array.isArray(item)) {
+      faults.push(`${where()}: must be an object`);
+      continue;
+    }
+    const book = item as Record<string, unknown>;
+    const bookFaults = faults.length;
+
+    const id = book.id;
+    if (typeof id !== 'string') {
+      faults.push(`${where('id')}: ${id === undefined ? 'missing' : 'must be a string'}`);
+    } else if (!PLAIN_ID.test(id)) {
+      faults.push(
+        `${where('id')}: "${id}" is not a plain path segment (letters, digits, "-", "_", "~" and inner ".")`,
+      );
+    } else {
+      // Ids that differ only in case would overwrite each other's published record on many file systems.
+      const previous = seenIds.get(id.toLowerCase());
+      if (previous !== undefined) faults.push(`${where('id')}: duplicate id "${id}" (also at [${previous}])`);
+      else seenIds.set(id.toLowerCase(), index);
+    }
+
+    for (const field of ['title', 'description'] as const) {
+      if (typeof book[field] !== 'string') {
+        faults.push(`${where(field)}: ${book[field] === undefined ? 'missing' : 'must be a string'}`);
+      }
+    }
+    // An explicit null size is passed on as null: the card then shows no size text.
+    if (book.size !== undefined && book.size !== null && typeof book.size !== 'string') {
+      faults.push(`${where('size')}: must be a string or null`);
+    }
+
+    if (book.cover !== undefined && book.cover !== null) {
+      if (typeof book.cover !== 'string' || !isPlainFileName(book.cover)) {
+        faults.push(`${where('cover')}: must be the plain file name of a picture in ${COVERS_DIR}/`);
+      } else {
+        const coverFault = await checkCover(coversDir, book.cover);
+        if (coverFault === 'missing') {
+          warnings.push(
+            `${where('cover')}: ${COVERS_DIR}/${book.cover} not found; the card's picture will fail`,
+          );
+        } else if (coverFault) {
+          faults.push(`${where('cover')}: ${COVERS_DIR}/${book.cover} ${coverFault}`);
+        }
+      }
+    }
+
+    let pdfPath = '';
+    const file = book.file;
+    if (typeof file !== 'string') {
+      faults.push(`${where('file')}: ${file === undefined ? 'missing' : 'must be a string'}`);
+    } else if (!isInsideRelativePath(file)) {
+      faults.push(`${where('file')}: "${file}" must be a relative path inside the library folder`);
+    } else {
+      pdfPath = path.join(libraryDir, file);
+      const pdfFault = await checkPdf(realLibraryDir, pdfPath);
+      if (pdfFault) faults.push(`${where('file')}: ${file} ${pdfFault}`);
+    }
+
+    if (faults.length > bookFaults) continue;
+    const { file: _file, ...rest } = book;
+    const entry = rest as CatalogueEntry;
+    if (entry.size === undefined) entry.size = sizeText((await stat(pdfPath)).size);
+    books.push({ id: entry.id, pdfPath, entry });
+  }
+
+  if (faults.length > 0) throw new LibraryError(libraryDir, faults);
+  return { dir: libraryDir, coversDir, books, warnings };
+}
+
+async function checkPdf(realLibraryDir: string, pdfPath: string): Promise<string | undefined> {
+  let real: string;
+  try {
+    real = await realpath(pdfPath);
+  } catch {
+    return 'not found (missing PDF)';
+  }
+  if (!isInside(realLibraryDir, real)) return 'leads outside the library folder';
+  if (!(await stat(real)).isFile()) return 'is not a file';
+  return undefined;
+}
+
+async function checkCover(coversDir: string, name: string): Promise<'missing' | string | undefined> {
+  const coverPath = path.join(coversDir, name);
+  try {
+    await lstat(coverPath);
+  } catch {
+    return 'missing';
+  }
+  let real: string;
+  try {
+    real = await realpath(coverPath);
+  } catch {
+    return 'is a broken link';
+  }
+  if (!isInside(coversDir, real)) return `leads outside ${COVERS_DIR}/`;
+  if (!(await stat(real)).isFile()) return 'is not a file';
+  return undefined;
+}
+
+/** The catalogue answer: the books in display order, each without `file`. */
+export function catalogueOf(library: Library): CatalogueEntry[] {
+  return library.books.map((book) => book.entry);
+}

@@ -1,0 +1,56 @@
+import { normalizeApiRoot } from './apiRoot.ts';
+import { PICTURE_TYPES } from './coverFiles.ts';
+
+/** Escapes a literal text for an nginx regular expression. */
+function regexLiteral(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * The server-block lines that serve a published folder exactly as `serve` answers: the catalogue and the
+ * extension-less records as UTF-8 JSON, covers with their picture types, CORS for the app's web view, gzip,
+ * GET and HEAD only, and nothing else of the folder (no listing, no hidden files, no other paths).
+ */
+export function nginxSnippet(options: { root: string; dir: string }): string {
+  const root = normalizeApiRoot(options.root);
+  const dir = options.dir.replace(/\/+$/, '');
+  const rootPattern = regexLiteral(root);
+  const pictureTypes = Object.entries(PICTURE_TYPES)
+    .reduce<Map<string, string[]>>((types, [extension, type]) => {
+      types.set(type, [...(types.get(type) ?? []), extension.slice(1)]);
+      return types;
+    }, new Map())
+    .entries();
+  const types = [...pictureTypes].map(([type, extensions]) => `${type} ${extensions.join(' ')};`).join(' ');
+  const common = `
+        limit_except GET { deny all; }
+        add_header Access-Control-Allow-Origin "*" always;
+        add_header X-Content-Type-Options "nosniff" always;`;
+  const json = `${common}
+        # "pdfs" and "pdf/<id>" have no extension: everything here is JSON.
+        types { }
+        default_type application/json;
+        charset utf-8;
+        charset_types application/json;
+        gzip on;
+        gzip_types application/json;`;
+  return `# Velmora Book catalogue, published by: content-server publish --out ${dir}
+    location = ${root}/pdfs {
+        alias ${dir}/pdfs;${json}
+        add_header Cache-Control "no-cache" always;
+    }
+    location ~ ^${rootPattern}/pdf/([A-Za-z0-9_~-][A-Za-z0-9._~-]*)$ {
+        alias ${dir}/pdf/$1;${json}
+        add_header Cache-Control "no-cache" always;
+    }
+    location ~ ^${rootPattern}/asset/([^/.][^/]*)$ {
+        alias ${dir}/asset/$1;${common}
+        types { ${types} }
+        default_type application/octet-stream;
+        add_header Cache-Control "public, max-age=86400" always;
+    }
+    location ${root}/ {
+        return 404;
+    }
+`;
+}
