@@ -11,6 +11,16 @@ export default defineConfig({
   build: {
     target: 'es2020',
     sourcemap: false,
+    // Packaged pictures stay files of their own (the splash picture is fetched, never inlined).
+    assetsInlineLimit: 0,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's component modules only define their element; unused ones can go (about 1.4 MB -> 0.5 MB).
+        moduleSideEffects: [
+          { test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/, sideEffects: false },
+        ],
+      },
+    },
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

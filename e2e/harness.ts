@@ -93,6 +93,8 @@ export interface RecordedRequest {
   method: string;
   /** The path under the API root, e.g. "/pdfs" or "/asset/a.png". */
   path: string;
+  /** When it arrived (Date.now()). */
+  at: number;
 }
 
 export interface FixtureServer {
@@ -118,7 +120,7 @@ export async function startFixtureServer(handler: FixtureHandler): Promise<Fixtu
   const server = createServer((req, res) => {
     const rawPath = (req.url ?? '/').split('?')[0];
     const path = rawPath.startsWith(root) ? rawPath.slice(root.length) : rawPath;
-    requests.push({ method: req.method ?? 'GET', path });
+    requests.push({ method: req.method ?? 'GET', path, at: Date.now() });
     res.setHeader('access-control-allow-origin', '*');
     void Promise.resolve(handler(path, req, res)).catch(() => {
       if (!res.headersSent) res.writeHead(500);
