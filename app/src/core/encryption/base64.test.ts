@@ -120,11 +120,23 @@ describe('decodeBase64 against a reference', () => {
     return text.slice(0, start) + insert + text.slice(start + (length % 3));
   });
 
+  const respellings: Record<string, string[]> = {
+    '+': ['+', '-'],
+    '/': ['/', '_'],
+    '=': ['=', '%3D', '%3d'],
+  };
+  const respelled = fc.tuple(bytes, fc.infiniteStream(fc.nat())).map(([data, picks]) =>
+    Array.from(Buffer.from(data).toString('base64'), (c) => {
+      const spellings = respellings[c] ?? [c];
+      return spellings[picks.next().value % spellings.length];
+    }).join(''),
+  );
+
   it('random texts are accepted with the reference bytes or rejected with a FormatError', () => {
     let accepted = 0;
     let rejected = 0;
     fc.assert(
-      fc.property(fc.oneof(tokens, edited), (text) => {
+      fc.property(fc.oneof(tokens, edited, respelled), (text) => {
         const expected = referenceDecode(text);
         if (expected === null) {
           formatFailure(text);
@@ -137,6 +149,6 @@ describe('decodeBase64 against a reference', () => {
       { numRuns: 5000 },
     );
     // Both outcomes must be well exercised for the comparison to mean anything.
-    expect(Math.min(accepted, rejected)).toBeGreaterThan(500);
+    expect(Math.min(accepted, rejected)).toBeGreaterThan(1000);
   });
 });
