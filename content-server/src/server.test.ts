@@ -1,0 +1,270 @@
+import { execFileSync } from 'node:child_process';
+import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { get as httpsGet } from 'node:https';
+import { request as httpRequest } from 'node:http';
+import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadLibrary } from './library.ts';
+import { createContentServer } from './server.ts';
+import { book, listenLocally, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from './testing/fixtures.ts';
+import { rawRequest } from './testing/rawRequest.ts';
+
+const ROOT = '/velmorabook/public/api';
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+const logLines: string[] = [];
+let app: FastifyInstance;
+let base = '';
+let port = 0;
+let libraryDir = '';
+
+beforeAll(async () => {
+  libraryDir = await writeLibrary({
+    catalog: [book('first', { cover: 'first.png', series: 'A' }), book('second', { size: 'short' })],
+    files: { 'first.pdf': '%PDF-1.4 first', 'second.pdf': `%PDF-1.4 ${'second '.repeat(1000)}` },
+    covers: {
+      'first.png': PNG,
+      'drawing.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
+      'notes.txt': 'x',
+    },
+  });
+  const outside = await tempDir('outside-');
+  await writeFile(path.join(outside, 'secret.png'), 'secret');
+  await symlink(path.join(outside, 'secret.png'), path.join(libraryDir, 'covers', 'escape.png'));
+  await symlink(path.join(libraryDir, 'covers', 'first.png'), path.join(libraryDir, 'covers', 'alias.png'));
+  await mkdir(path.join(libraryDir, 'covers', 'folder'));
+  await writeFile(path.join(libraryDir, 'covers', '.hidden.png'), PNG);
+  app = createContentServer({
+    library: await loadLibrary(libraryDir),
+    root: ROOT,
+    documentKey: TEST_KEY,
+    logger: (line) => logLines.push(line),
+  });
+  ({ port } = await listenLocally(app));
+  base = `http://127.0.0.1:${port}${ROOT}`;
+});
+
+afterAll(async () => {
+  await app.close();
+  await removeTempDirs();
+});
+
+/** A GET through node's http module, which (unlike fetch) leaves gzip bodies as they came. */
+function getRaw(url: string, headers: Record<string, string> = {}) {
+  return new Promise<{
+    status: number;
+    headers: Record<string, string | string[] | undefined>;
+    body: Buffer;
+  }>((resolve, reject) => {
+    httpRequest(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+describe('the catalogue request', () => {
+  it('answers catalog.json without file, as UTF-8 JSON that another origin may read', async () => {
+    const response = await fetch(`${base}/pdfs`, { headers: { Origin: 'http://localhost:5173' } });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await response.json()).toEqual([
+      {
+        id: 'first',
+        title: 'Title of first',
+        description: 'About first',
+        cover: 'first.png',
+        series: 'A',
+        size: '14 bytes',
+      },
+      { id: 'second', title: 'Title of second', description: 'About second', size: 'short' },
+    ]);
+  });
+
+  it('sends gzip when the client accepts it, and plain JSON when not', async () => {
+    const record = await getRaw(`${base}/pdf/second`, { 'accept-encoding': 'gzip' });
+    expect(record.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(gunzipSync(record.body).toString())).toEqual({
+      data: expect.any(String),
+      iv: expect.any(String),
+    });
+    const plain = await getRaw(`${base}/pdf/second`);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(plain.body.toString())).toHaveProperty('iv');
+  });
+});
+
+describe('routes and methods', () => {
+  it.each([
+    ['an unknown id', '/pdf/third', 404],
+    ['an id that differs in case', '/pdf/First', 404],
+    ['an empty id', '/pdf/', 404],
+    ['a path outside the API root', '/../pdfs', 404],
+    ['the catalogue with a trailing slash', '/pdfs/', 404],
+  ])('%s (%s) gives %i', async (_case, route, status) => {
+    expect((await rawRequest(port, `${ROOT}${route}`)).status).toBe(status);
+  });
+
+  it.each(['POST', 'PUT', 'DELETE', 'PATCH'])(
+    '%s is refused with 405 and Allow: GET, HEAD',
+    async (method) => {
+      const response = await fetch(`${base}/pdfs`, { method });
+      expect(response.status).toBe(405);
+      expect(response.headers.get('allow')).toBe('GET, HEAD');
+    },
+  );
+
+  it('answers HEAD with the headers of GET and no body', async () => {
+    const response = await fetch(`${base}/pdfs`, { method: 'HEAD' });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(await response.text()).toBe('');
+  });
+});
+
+describe('covers under /asset/', () => {
+  it.each([
+    ['first.png', 'image/png'],
+    ['drawing.svg', 'image/svg+xml'],
+    ['alias.png', 'image/png'],
+  ])('serves %s as %s with caching headers', async (name, type) => {
+    const response = await fetch(`${base}/asset/${name}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(new RegExp(`^${type.replace('+', '\\+')}`));
+    expect(response.headers.get('cache-control')).toBe('public, max-age=86400');
+    expect(response.headers.get('etag')).toBeTruthy();
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('answers 304 to a repeated request with the ETag', async () => {
+    // Through node:http: fetch adds "Cache-Control: no-cache" to conditional requests.
+    const etag = String((await getRaw(`${base}/asset/first.png`)).headers.etag);
+    expect((await getRaw(`${base}/asset/first.png`, { 'if-none-match': etag })).status).toBe(304);
+  });
+
+  // Sent as raw request lines: fetch and URL would resolve the dot segments before they reach the server.
+  it.each([
+    '/asset/../catalog.json',
+    '/asset/../../../../etc/passwd',
+    '/asset/..%2fcatalog.json',
+    '/asset/..%2f..%2f..%2f..%2fetc/passwd',
+    '/asset/%2e%2e/catalog.json',
+    '/asset/%2e%2e%2fcatalog.json',
+    '/asset/%252e%252e%252fcatalog.json',
+    '/asset/..%5ccatalog.json',
+    '/asset/..\\catalog.json',
+    '/asset//etc/passwd',
+    '/asset/%2fetc%2fpasswd',
+    '/asset/C:%5cWindows%5cwin.ini',
+    '/asset/first.png%00.txt',
+    '/asset/escape.png',
+    '/asset/.hidden.png',
+    '/asset/folder',
+    '/asset/folder/',
+    '/asset/',
+    '/asset',
+    '/asset/./first.png',
+    '/asset/missing.png',
+  ])('refuses %s with 404', async (route) => {
+    const response = await rawRequest(port, `${ROOT}${route}`);
+    expect(response.status).toBe(404);
+    expect(response.text).not.toContain('secret');
+    expect(response.text).not.toContain('root:');
+  });
+});
+
+describe('the request log', () => {
+  it('writes one line per request: method, path without query, status and time; never the key', async () => {
+    logLines.length = 0;
+    await fetch(`${base}/pdfs?token=abc`);
+    await fetch(`${base}/pdf/first`);
+    await fetch(`${base}/pdf/unknown`);
+    expect(logLines).toEqual([
+      expect.stringMatching(/^GET \/velmorabook\/public\/api\/pdfs 200 \d+\.\dms$/),
+      expect.stringMatching(/^GET \/velmorabook\/public\/api\/pdf\/first 200 \d+\.\dms$/),
+      expect.stringMatching(/^GET \/velmorabook\/public\/api\/pdf\/unknown 404 \d+\.\dms$/),
+    ]);
+    expect(logLines.join('\n')).not.toContain(TEST_KEY.slice(0, 32));
+  });
+});
+
+describe('settings', () => {
+  it('refuses a key shorter than 32 code units before anything listens', async () => {
+    const library = await loadLibrary(libraryDir);
+    expect(() =>
+      createContentServer({ library, root: ROOT, documentKey: 'k'.repeat(31), logger: false }),
+    ).toThrow(/DOCUMENT_KEY must hold at least 32/);
+  });
+
+  it('serves the API at another root', async () => {
+    const other = createContentServer({
+      library: await loadLibrary(libraryDir),
+      root: '/books/',
+      documentKey: TEST_KEY,
+      logger: false,
+    });
+    const { origin } = await listenLocally(other);
+    try {
+      expect((await fetch(`${origin}/books/pdfs`)).status).toBe(200);
+      expect((await fetch(`${origin}${ROOT}/pdfs`)).status).toBe(404);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('speaks HTTPS with the given certificate', async () => {
+    const dir = await tempDir('tls-');
+    const [keyFile, certFile] = [path.join(dir, 'key.pem'), path.join(dir, 'cert.pem')];
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        keyFile,
+        '-out',
+        certFile,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+      ],
+      { stdio: 'ignore' },
+    );
+    const cert = await readFile(certFile);
+    const tlsApp = createContentServer({
+      library: await loadLibrary(libraryDir),
+      root: ROOT,
+      documentKey: TEST_KEY,
+      logger: false,
+      tls: { cert, key: await readFile(keyFile) },
+    });
+    const { port: tlsPort } = await listenLocally(tlsApp);
+    try {
+      const body = await new Promise<string>((resolve, reject) => {
+        httpsGet(`https://127.0.0.1:${tlsPort}${ROOT}/pdfs`, { ca: cert }, (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk));
+          res.on('end', () => resolve(text));
+        }).on('error', reject);
+      });
+      expect(JSON.parse(body)).toHaveLength(2);
+      // A client that does not trust the certificate is turned away by TLS itself.
+      await expect(fetch(`https://127.0.0.1:${tlsPort}${ROOT}/pdfs`)).rejects.toThrow();
+    } finally {
+      await tlsApp.close();
+    }
+  });
+});
