@@ -1,0 +1,152 @@
+import { ConfirmingLinkService } from './ConfirmingLinkService';
+import { markPendingPages } from './PendingPageMarks';
+import { PageZoom } from './PageZoom';
+import { pdfjs, pdfjsViewer } from './pdfEngine';
+import { ZoomGestures } from './ZoomGestures';
+
+/** The view's text layer exists only so that addresses written in the text become links; it copies nothing. */
+const TEXT_LAYER_WITHOUT_COPY = 2; // TextLayerMode.ENABLE_PERMISSIONS: copy events are stopped, "copy all" too
+
+// Page pictures are held for about ten pages at a time; this caps each one's pixels as the engine does on
+// phones, and a detail canvas keeps zoomed-in text sharp.
+const MAX_CANVAS_PIXELS = 5_242_880;
+
+export interface PasswordRequest {
+  /** True when the previous password was wrong. */
+  invalid: boolean;
+  submit(password: string): void;
+  cancel(): void;
+}
+
+export interface SessionEvents {
+  /** The document is being prepared (the bar along the top). */
+  onPreparing(preparing: boolean): void;
+  /** A password is needed, or no longer (null). */
+  onPasswordRequest(request: PasswordRequest | null): void;
+  /** A link to an address outside the document was tapped. */
+  onExternalLink(url: string): void;
+}
+
+/**
+ * One opened document in one scroller: the engine's viewer with our settings, zoom gestures, spinners, and
+ * the password exchange. Made for one byte array and thrown away with it.
+ */
+export class PdfDocumentSession {
+  private readonly abort = new AbortController();
+  private readonly loadingTask: ReturnType<typeof pdfjs.getDocument> | null = null;
+  private readonly gestures: ZoomGestures;
+  private readonly resizeObserver: ResizeObserver;
+
+  constructor(scroller: HTMLDivElement, pages: HTMLDivElement, data: Uint8Array, events: SessionEvents) {
+    const { signal } = this.abort;
+    const eventBus = new pdfjsViewer.EventBus();
+    const linkService = new ConfirmingLinkService({ eventBus }, events.onExternalLink);
+    // Supported by the viewer but missing from its typings: ends its own listeners with the session.
+    const untypedOptions = { abortSignal: signal };
+    const viewer = new pdfjsViewer.PDFViewer({
+      container: scroller,
+      viewer: pages,
+      eventBus,
+      linkService,
+      removePageBorders: true,
+      textLayerMode: TEXT_LAYER_WITHOUT_COPY,
+      annotationMode: pdfjs.AnnotationMode.ENABLE_FORMS,
+      annotationEditorMode: pdfjs.AnnotationEditorType.DISABLE,
+      enableAutoLinking: true,
+      supportsPinchToZoom: false,
+      maxCanvasPixels: MAX_CANVAS_PIXELS,
+      ...untypedOptions,
+    });
+    linkService.setViewer(viewer);
+    const zoom = new PageZoom(viewer, scroller);
+    this.gestures = new ZoomGestures(scroller, zoom);
+    markPendingPages(viewer, eventBus, signal);
+
+    // Following a link focuses the target page's text layer; plain focus would scroll to the page's top.
+    eventBus._on(
+      'textlayerrendered',
+      ({ source }: { source: { textLayer?: { div: HTMLDivElement } } }) => {
+        const div = source.textLayer?.div;
+        if (!div) return;
+        div.tabIndex = -1;
+        div.focus = (options?: FocusOptions) =>
+          HTMLElement.prototype.focus.call(div, { ...options, preventScroll: true });
+      },
+      { signal } as never,
+    );
+
+    let laidOut = false;
+    eventBus.on(
+      'pagesinit',
+      () => {
+        laidOut = true;
+        zoom.fit();
+        scroller.scrollTo(0, 0);
+        events.onPreparing(false);
+      },
+      { signal },
+    );
+    let width = scroller.clientWidth;
+    this.resizeObserver = new ResizeObserver(() => {
+      if (!laidOut || scroller.clientWidth === width || scroller.clientWidth === 0) return;
+      width = scroller.clientWidth;
+      zoom.fit();
+    });
+    this.resizeObserver.observe(scroller);
+
+    events.onPreparing(true);
+    try {
+      // The array is handed over, not copied: the engine's worker takes its buffer, and this view is from now
+      // on the document's only holder (the caller's array reads as empty afterwards).
+      this.loadingTask = pdfjs.getDocument({
+        data,
+        isEvalSupported: false,
+        enableXfa: false,
+        verbosity: pdfjs.VerbosityLevel.ERRORS,
+      });
+    } catch {
+      events.onPreparing(false);
+      return;
+    }
+    const task = this.loadingTask;
+    // The dialog stays up while a password is checked: a wrong one asks again, the right one opens the document.
+    task.onPassword = (answer: (password: string) => void, reason: number) => {
+      if (signal.aborted) return;
+      events.onPreparing(false);
+      events.onPasswordRequest({
+        invalid: reason === pdfjs.PasswordResponses.INCORRECT_PASSWORD,
+        submit: (password) => {
+          events.onPreparing(true);
+          answer(password);
+        },
+        cancel: () => {
+          events.onPasswordRequest(null);
+          events.onPreparing(false);
+          void task.destroy();
+        },
+      });
+    };
+    task.promise.then(
+      (document) => {
+        if (signal.aborted) return;
+        events.onPasswordRequest(null);
+        viewer.setDocument(document);
+        linkService.setDocument(document);
+      },
+      () => {
+        // A document that does not open leaves the empty background: no message.
+        if (signal.aborted) return;
+        events.onPasswordRequest(null);
+        events.onPreparing(false);
+      },
+    );
+  }
+
+  destroy(): void {
+    this.abort.abort();
+    this.gestures.dispose();
+    this.resizeObserver.disconnect();
+    // Ends the worker and frees the document, its pages and their pictures.
+    void this.loadingTask?.destroy();
+  }
+}
