@@ -1,0 +1,183 @@
+import { request as httpRequest } from 'node:http';
+import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { loadLibrary } from './library.ts';
+import { nginxSnippet } from './nginxSnippet.ts';
+import { publishLibrary } from './publish.ts';
+import { createContentServer } from './server.ts';
+import { newAppPdfRepository } from './testing/appModules.ts';
+import { book, listenLocally, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from './testing/fixtures.ts';
+import { startNginx, type RunningNginx } from './testing/nginx.ts';
+import { rawRequest } from './testing/rawRequest.ts';
+
+const settings = vi.hoisted(() => ({ apiBaseUrl: '', documentKey: '' }));
+vi.mock('../../app/src/config.ts', () => ({
+  get apiBaseUrl() {
+    return settings.apiBaseUrl;
+  },
+  get documentKey() {
+    return settings.documentKey;
+  },
+}));
+
+const ROOT = '/velmorabook/public/api';
+const PDFS: Record<string, Buffer> = {
+  first: Buffer.from('%PDF-1.4 first'),
+  empty: Buffer.alloc(0),
+  'with.dot': Buffer.from(`%PDF-1.4 ${'page '.repeat(5000)}`),
+};
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+
+let server: FastifyInstance;
+let nginx: RunningNginx;
+let serveBase = '';
+let nginxBase = '';
+let nginxPort = 0;
+
+beforeAll(async () => {
+  settings.documentKey = TEST_KEY;
+  const dir = await writeLibrary({
+    catalog: [
+      book('first', { cover: 'first.png', year: 2020 }),
+      book('empty', { size: null }),
+      book('with.dot'),
+    ],
+    files: Object.fromEntries(Object.entries(PDFS).map(([id, bytes]) => [`${id}.pdf`, bytes])),
+    covers: { 'first.png': PNG, 'plate.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>' },
+  });
+  const library = await loadLibrary(dir);
+  server = createContentServer({ library, root: ROOT, documentKey: TEST_KEY, logger: false });
+  serveBase = `${(await listenLocally(server)).origin}${ROOT}`;
+
+  const out = await tempDir('published-');
+  await publishLibrary({ library, out, documentKey: TEST_KEY });
+  nginx = await startNginx(await tempDir('nginx-'), nginxSnippet({ root: ROOT, dir: out }));
+  nginxBase = `${nginx.origin}${ROOT}`;
+  nginxPort = Number(new URL(nginx.origin).port);
+});
+
+afterAll(async () => {
+  await nginx?.stop();
+  await server?.close();
+  await removeTempDirs();
+});
+
+function getRaw(url: string, headers: Record<string, string> = {}) {
+  return new Promise<{
+    status: number;
+    headers: Record<string, string | string[] | undefined>;
+    body: Buffer;
+  }>((resolve, reject) => {
+    httpRequest(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+async function readThroughApp(base: string) {
+  settings.apiBaseUrl = base;
+  const repository = await newAppPdfRepository();
+  const catalogue = await repository.getPdfList();
+  const documents: Record<string, Uint8Array | null> = {};
+  for (const entry of catalogue)
+    documents[String(entry.id)] = await repository.getDecryptedPdf(String(entry.id));
+  return { catalogue, documents, missing: await repository.getDecryptedPdf('unknown') };
+}
+
+describe('the published folder behind nginx', () => {
+  it("gives the app's PdfRepository the same catalogue and documents as serve", async () => {
+    const fromServe = await readThroughApp(serveBase);
+    const fromNginx = await readThroughApp(nginxBase);
+    expect(fromNginx.catalogue).toEqual(fromServe.catalogue);
+    expect(fromNginx.catalogue.map((entry) => entry.id)).toEqual(['first', 'empty', 'with.dot']);
+    for (const [id, bytes] of Object.entries(PDFS)) {
+      expect(Buffer.from(fromNginx.documents[id] ?? [1]).equals(bytes)).toBe(true);
+      expect(Buffer.from(fromServe.documents[id] ?? [1]).equals(bytes)).toBe(true);
+    }
+    expect(fromNginx.missing).toBeNull();
+    expect(fromServe.missing).toBeNull();
+  });
+
+  it.each([
+    ['/pdfs', 'application/json; charset=utf-8'],
+    ['/pdf/first', 'application/json; charset=utf-8'],
+    ['/pdf/with.dot', 'application/json; charset=utf-8'],
+    ['/asset/first.png', 'image/png'],
+    ['/asset/plate.svg', 'image/svg+xml'],
+  ])('answers %s as %s with CORS, exactly like serve', async (route, type) => {
+    for (const base of [serveBase, nginxBase]) {
+      const response = await fetch(`${base}${route}`);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe(type);
+      expect(response.headers.get('access-control-allow-origin')).toBe('*');
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    }
+  });
+
+  it('sends gzip to a client that accepts it', async () => {
+    const response = await getRaw(`${nginxBase}/pdf/with.dot`, { 'accept-encoding': 'gzip' });
+    expect(response.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(gunzipSync(response.body).toString())).toHaveProperty('iv');
+  });
+
+  it('caches covers for a day and asks again for the catalogue', async () => {
+    expect((await fetch(`${nginxBase}/asset/first.png`)).headers.get('cache-control')).toBe(
+      'public, max-age=86400',
+    );
+    expect((await fetch(`${nginxBase}/pdfs`)).headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it.each([
+    '/pdf/unknown',
+    '/pdf/',
+    '/pdf',
+    '/pdf/.hidden',
+    '/asset/',
+    '/asset/missing.png',
+    '/.publish-manifest.json',
+    '/content-types.json',
+    '/',
+  ])('answers %s with 404 and lists nothing', async (route) => {
+    const response = await rawRequest(nginxPort, `${ROOT}${route}`);
+    expect(response.status).toBe(404);
+    expect(response.text).not.toMatch(/Index of|"iv"/);
+  });
+
+  // nginx resolves dot segments itself, so "/asset/../pdfs" is just the public catalogue; what matters is
+  // that nothing outside the published API (hidden files, the folder's other files, the machine) comes out.
+  it.each([
+    '/asset/..%2f.publish-manifest.json',
+    '/asset/%2e%2e/content-types.json',
+    '/asset/..%2f..%2f..%2f..%2f..%2fetc%2fpasswd',
+    '/asset/../../../../../etc/passwd',
+    '/asset/..%5c..%5cpdfs',
+    '/asset/%2fetc%2fpasswd',
+    '/pdf/..%2f.publish-manifest.json',
+  ])('refuses %s', async (route) => {
+    const response = await rawRequest(nginxPort, `${ROOT}${route}`);
+    expect([400, 404]).toContain(response.status);
+    expect(response.text).not.toMatch(/root:|records|"pdfs"/);
+  });
+
+  it('allows GET and HEAD only', async () => {
+    expect((await fetch(`${nginxBase}/pdfs`, { method: 'HEAD' })).status).toBe(200);
+    expect((await fetch(`${nginxBase}/pdfs`, { method: 'POST' })).status).toBe(403);
+  });
+});
+
+describe('nginxSnippet', () => {
+  it('names the published folder and the API root it serves', () => {
+    const text = nginxSnippet({ root: '/books/api/', dir: path.join('/srv', 'published') });
+    expect(text).toContain('location = /books/api/pdfs');
+    expect(text).toContain('alias /srv/published/pdf/$1;');
+    expect(text).toContain('location ~ ^/books/api/asset/([^/.][^/]*)$');
+  });
+});
