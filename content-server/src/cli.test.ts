@@ -1,0 +1,115 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { book, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from './testing/fixtures.ts';
+import { runCli, startServe } from './testing/runCli.ts';
+
+afterAll(removeTempDirs);
+
+const goodLibrary = () =>
+  writeLibrary({
+    catalog: [book('one', { cover: 'gone.png' }), book('two')],
+    files: { 'one.pdf': '%PDF one', 'two.pdf': '%PDF two' },
+  });
+
+describe('content-server serve', () => {
+  it('prints the API address once listening, takes its settings from the environment, and stops on SIGTERM', async () => {
+    const library = await goodLibrary();
+    const running = await startServe([], {
+      CONTENT_LIBRARY: library,
+      PORT: '0',
+      API_ROOT: '/shelf/api/',
+      DOCUMENT_KEY: TEST_KEY,
+    });
+    try {
+      const match = /^Serving 2 books at (http:\/\/127\.0\.0\.1:\d+\/shelf\/api)$/.exec(running.firstLine);
+      expect(match).not.toBeNull();
+      const base = match?.[1] ?? '';
+      expect(await (await fetch(`${base}/pdfs`)).json()).toHaveLength(2);
+      expect((await fetch(`${base}/pdf/two?x=${TEST_KEY}`)).status).toBe(200);
+    } finally {
+      expect(await running.stop()).toBe(0);
+    }
+    const { stdout, stderr } = running.output();
+    expect(stderr).toContain('[0].cover: covers/gone.png not found');
+    expect(stdout).toMatch(/^GET \/shelf\/api\/pdf\/two 200 /m);
+    expect(stdout + stderr).not.toContain(TEST_KEY.slice(0, 32));
+  });
+
+  it('lets flags win over the environment', async () => {
+    const library = await goodLibrary();
+    const running = await startServe(['--library', library, '--port', '0', '--root', '/flag'], {
+      CONTENT_LIBRARY: '/nowhere',
+      API_ROOT: '/env',
+      DOCUMENT_KEY: TEST_KEY,
+    });
+    try {
+      expect(running.firstLine).toMatch(/^Serving 2 books at http:\/\/127\.0\.0\.1:\d+\/flag$/);
+    } finally {
+      await running.stop();
+    }
+  });
+
+  it.each<[string, () => Promise<string[]>, Record<string, string>, RegExp]>([
+    [
+      'a broken library',
+      async () => [
+        '--library',
+        await writeLibrary({
+          catalog: [book('a'), book('a/b', { file: 'b.pdf' })],
+          files: { 'b.pdf': '%PDF' },
+        }),
+      ],
+      { DOCUMENT_KEY: TEST_KEY },
+      /library in .* has 2 faults:\n {2}catalog\.json: \[0\]\.file: a\.pdf not found \(missing PDF\)\n {2}catalog\.json: \[1\]\.id: "a\/b" is not a plain path segment/,
+    ],
+    [
+      'a missing library folder',
+      async () => ['--library', '/nonexistent/library'],
+      { DOCUMENT_KEY: TEST_KEY },
+      /catalog\.json: file not found/,
+    ],
+    [
+      'a key of 31 characters',
+      async () => ['--library', await goodLibrary()],
+      { DOCUMENT_KEY: TEST_KEY.slice(0, 31) },
+      /DOCUMENT_KEY must hold at least 32 .*holds 31/,
+    ],
+    ['no key', async () => ['--library', await goodLibrary()], {}, /DOCUMENT_KEY is not set/],
+    [
+      'a key given as a flag',
+      async () => ['--library', await goodLibrary(), '--key', TEST_KEY],
+      { DOCUMENT_KEY: TEST_KEY },
+      /Unknown option '--key'/,
+    ],
+    [
+      'a bad port',
+      async () => ['--library', await goodLibrary(), '--port', 'http'],
+      { DOCUMENT_KEY: TEST_KEY },
+      /--port must be a number/,
+    ],
+  ])('refuses to start with %s, saying why on stderr', async (_case, args, env, message) => {
+    const result = await runCli(['serve', '--port', '0', ...(await args())], env);
+    expect(result.code).not.toBe(0);
+    expect(result.stdout).not.toMatch(/Serving/);
+    expect(result.stderr).toMatch(message);
+  });
+});
+
+describe('content-server publish', () => {
+  it('writes the folder and reports each book on a plain line when not on a terminal', async () => {
+    const library = await goodLibrary();
+    const out = await tempDir('published-');
+    const first = await runCli(['publish', '--library', library, '--out', out], { DOCUMENT_KEY: TEST_KEY });
+    expect(first.code).toBe(0);
+    expect(first.stdout).toContain('[1/2] encrypted Title of one\n[2/2] encrypted Title of two\n');
+    expect(first.stdout).toContain('2 encrypted, 0 unchanged, 0 removed');
+    expect(first.stdout).not.toContain('\r');
+    const second = await runCli(['publish', '--library', library, '--out', out], { DOCUMENT_KEY: TEST_KEY });
+    expect(second.stdout).toContain('[2/2] kept Title of two\n');
+  });
+
+  it('prints the nginx lines for a published folder', async () => {
+    const result = await runCli(['nginx', '--out', '/srv/velmora', '--root', '/velmorabook/public/api']);
+    expect(result.code).toBe(0);
+    expect(result.stdout).toContain('alias /srv/velmora/pdfs;');
+  });
+});
