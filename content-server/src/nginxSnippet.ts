@@ -34,7 +34,7 @@ export function nginxSnippet(options: { root: string; dir: string }): string {
         charset_types application/json;
         gzip on;
         gzip_types application/json;`;
-  return `# Velmora Book catalogue, published by: content-server publish --out ${dir}
+  return `    # Velmora Book catalogue, published by: content-server publish --out ${dir}
     location = ${root}/pdfs {
         alias ${dir}/pdfs;${json}
         add_header Cache-Control "no-cache" always;

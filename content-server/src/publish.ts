@@ -121,13 +121,14 @@ export async function publishLibrary(options: PublishOptions): Promise<PublishRe
   const assets = await publishCovers(library, assetsDir);
   for (const name of assets) contentTypes[`asset/${name}`] = coverContentType(name);
 
-  const removed =
-    (await removeOthers(recordsDir, new Set(library.books.map((book) => book.id)))) +
-    (await removeOthers(assetsDir, new Set(assets)));
-
+  // The catalogue goes out after the records it lists and before the stale ones go, so a reader of either
+  // the old or the new catalogue finds every record it names.
   await writeAtomically(path.join(out, 'pdfs'), JSON.stringify(catalogueOf(library)));
   await writeAtomically(path.join(out, CONTENT_TYPES_FILE), `${JSON.stringify(contentTypes, null, 2)}\n`);
   await writeAtomically(path.join(out, MANIFEST_FILE), `${JSON.stringify(manifest, null, 2)}\n`);
+  const removed =
+    (await removeOthers(recordsDir, new Set(library.books.map((book) => book.id)))) +
+    (await removeOthers(assetsDir, new Set(assets)));
   return { books: total, encrypted, kept: total - encrypted, removed };
 }
 
