@@ -1,13 +1,25 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadLibrary, type Library } from '../library.ts';
 import { openPdf, pageText, type PdfDocument } from '../testing/pdfEngine.ts';
-import { removeTempDirs, tempDir } from '../testing/fixtures.ts';
+import { newAppPdfRepository } from '../testing/appModules.ts';
+import { listenLocally, removeTempDirs, tempDir, TEST_KEY } from '../testing/fixtures.ts';
+import { createContentServer } from '../server.ts';
 import { runCli } from '../testing/runCli.ts';
 import { PROTECTED_BOOK_PASSWORD } from './books.ts';
 import { LARGE_BOOK_ID, makeSampleLibrary } from './makeSampleLibrary.ts';
+
+const settings = vi.hoisted(() => ({ apiBaseUrl: '', documentKey: '' }));
+vi.mock('../../../app/src/config.ts', () => ({
+  get apiBaseUrl() {
+    return settings.apiBaseUrl;
+  },
+  get documentKey() {
+    return settings.documentKey;
+  },
+}));
 
 // The one test module that makes the large book: through the command, as a newcomer would.
 let dir = '';
@@ -131,5 +143,24 @@ describe('the sample library', () => {
         await readFile(path.join(dir, 'covers/lecture-handout.png')),
       ),
     ).toBe(false);
+  });
+
+  it("is served to the app's repository, the large book included", async () => {
+    const app = createContentServer({
+      library,
+      root: '/velmorabook/public/api',
+      documentKey: TEST_KEY,
+      logger: false,
+    });
+    settings.apiBaseUrl = `${(await listenLocally(app)).origin}/velmorabook/public/api`;
+    settings.documentKey = TEST_KEY;
+    try {
+      const repository = await newAppPdfRepository();
+      expect((await repository.getPdfList()).map((e) => e.id)).toEqual(library.books.map((b) => b.id));
+      const large = await repository.getDecryptedPdf(LARGE_BOOK_ID);
+      expect(Buffer.from(large ?? []).equals(await pdfOf(LARGE_BOOK_ID))).toBe(true);
+    } finally {
+      await app.close();
+    }
   });
 });
