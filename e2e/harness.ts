@@ -10,7 +10,8 @@ import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const appDir = fileURLToPath(new URL('../app/', import.meta.url));
-export const e2eDist = join(appDir, 'dist-e2e');
+// E2E_DIST puts the test build elsewhere (e.g. to keep two test runs in one checkout apart).
+export const e2eDist = process.env.E2E_DIST ?? join(appDir, 'dist-e2e');
 
 // Placeholders baked into the test build; serveApp swaps them for the values a test asks for.
 const API_BASE_URL_PLACEHOLDER = 'http://velmora-e2e.invalid/api-base-url-placeholder';
@@ -19,7 +20,7 @@ const DOCUMENT_KEY_PLACEHOLDER = 'velmora_e2e_document_key_placeholder_012345678
 /** Builds the app once for the browser tests (skipped when E2E_SKIP_BUILD is set and a build exists). */
 export function buildE2eApp(): void {
   if (process.env.E2E_SKIP_BUILD && existsSync(join(e2eDist, 'index.html'))) return;
-  execFileSync('npx', ['vite', 'build', '--outDir', 'dist-e2e', '--emptyOutDir', '--logLevel', 'warn'], {
+  execFileSync('npx', ['vite', 'build', '--outDir', e2eDist, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: appDir,
     stdio: 'inherit',
     env: { ...process.env, API_BASE_URL: API_BASE_URL_PLACEHOLDER, DOCUMENT_KEY: DOCUMENT_KEY_PLACEHOLDER },

@@ -1,63 +1,78 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useState, type ReactNode, type RefObject } from 'react';
 
 export interface LazyListProps {
   /** The `ion-content` whose scroll area the list scrolls in. */
   scrollHost: RefObject<HTMLIonContentElement | null>;
   itemCount: number;
-  /** The usual height of one item; items are measured once built. */
-  estimatedItemHeight: number;
+  /** The height of every item, margins included. */
+  itemHeight: number;
   /** Builds item i; called only for items in or near view. */
   buildItem: (index: number) => ReactNode;
   className?: string;
 }
 
-/** A vertical list that builds only the items in or near view, in the scroll area of an `ion-content`. */
-export function LazyList({
-  scrollHost,
-  itemCount,
-  estimatedItemHeight,
-  buildItem,
-  className,
-}: LazyListProps) {
-  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+/** Items built beyond each edge of the view, so a short scroll shows finished items. */
+const overscan = 3;
+
+interface Viewport {
+  top: number;
+  height: number;
+}
+
+/**
+ * A vertical list of items of one fixed height that builds only the items in or near view, in the scroll
+ * area of an `ion-content`. With every height known up front the visible range is plain arithmetic: no
+ * measuring, so an item laid out before its elements have rendered can never make the range balloon.
+ */
+export function LazyList({ scrollHost, itemCount, itemHeight, buildItem, className }: LazyListProps) {
+  // Until the scroll area is known, assume it starts at the top and is one window high.
+  const [viewport, setViewport] = useState<Viewport>(() => ({ top: 0, height: window.innerHeight }));
+
   useEffect(() => {
+    let scrollElement: HTMLElement | null = null;
+    let frame = 0;
     let live = true;
+    const read = () => {
+      frame = 0;
+      if (!scrollElement) return;
+      const next = { top: scrollElement.scrollTop, height: scrollElement.clientHeight };
+      setViewport((now) => (now.top === next.top && now.height === next.height ? now : next));
+    };
+    const schedule = () => {
+      if (frame === 0) frame = requestAnimationFrame(read);
+    };
+    const resizes = new ResizeObserver(schedule);
     void scrollHost.current?.getScrollElement().then((element) => {
-      if (live) setScrollElement(element);
+      if (!live) return;
+      scrollElement = element;
+      element.addEventListener('scroll', schedule, { passive: true });
+      resizes.observe(element);
+      read();
     });
     return () => {
       live = false;
+      if (frame !== 0) cancelAnimationFrame(frame);
+      resizes.disconnect();
+      scrollElement?.removeEventListener('scroll', schedule);
     };
   }, [scrollHost]);
 
-  const virtualizer = useVirtualizer({
-    count: itemCount,
-    getScrollElement: () => scrollElement,
-    estimateSize: () => estimatedItemHeight,
-    overscan: 3,
-    // Before the scroll area is known, assume one screenful so the first items are built in the first frame.
-    initialRect: { width: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight },
-  });
-
+  const first = Math.max(0, Math.floor(viewport.top / itemHeight) - overscan);
+  const end = Math.min(itemCount, Math.ceil((viewport.top + viewport.height) / itemHeight) + overscan);
+  const items: ReactNode[] = [];
+  for (let index = first; index < end; index++) {
+    items.push(
+      <div
+        key={index}
+        style={{ position: 'absolute', top: index * itemHeight, left: 0, width: '100%', height: itemHeight }}
+      >
+        {buildItem(index)}
+      </div>,
+    );
+  }
   return (
-    <div className={className} style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((item) => (
-        <div
-          key={item.key}
-          data-index={item.index}
-          ref={virtualizer.measureElement}
-          style={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            width: '100%',
-            transform: `translateY(${item.start}px)`,
-          }}
-        >
-          {buildItem(item.index)}
-        </div>
-      ))}
+    <div className={className} style={{ position: 'relative', height: itemCount * itemHeight }}>
+      {items}
     </div>
   );
 }

@@ -21,7 +21,7 @@ import { PdfCard } from './PdfCard';
 import { entryText, entryTitle } from './catalogueEntryText';
 import './DashboardScreen.css';
 
-// A card is 140 high with 8 above and below it; cards are measured once built.
+// A card is 140 high with 8 above and below it (DashboardScreen.css).
 const cardRowHeight = 156;
 
 const aboutPage = () => <AboutScreen />;
@@ -62,7 +62,7 @@ export function DashboardScreen() {
             className="dashboard__list"
             scrollHost={content}
             itemCount={state._entries.length}
-            estimatedItemHeight={cardRowHeight}
+            itemHeight={cardRowHeight}
             buildItem={(index) => <PdfCard entry={state._entries[index]} onOpen={openBook} />}
           />
         )}
