@@ -22,7 +22,8 @@ export function installBackButton(): void {
 async function goBack(): Promise<void> {
   const nav = document.querySelector('ion-nav');
   if (nav && (await nav.canGoBack())) {
-    await nav.pop();
+    // During the splash's hand-over the splash still lies below; once it is gone there is nothing to pop.
+    await nav.pop().catch(() => undefined);
     return;
   }
   try {
