@@ -46,7 +46,7 @@ function render(build: (doc: PDFKit.PDFDocument) => void, userPassword?: string)
   return done;
 }
 
-/** A book of `pages` pages; with `links`, page 1 holds a contents link to the last page and web/mail links. */
+/** A book of `pages` pages; with `links`, page 1 holds a contents link to page 3 and web and mail links. */
 export function makeBook({ pages = 3, userPassword, links = false }: Options = {}): Promise<Buffer> {
   return render((doc) => {
     for (let n = 1; n <= pages; n++) {
@@ -55,8 +55,8 @@ export function makeBook({ pages = 3, userPassword, links = false }: Options = {
       doc.rect(0, 0, PAGE_SIZE.width, 40).fill('#dde6f0');
       doc.fillColor('#222').fontSize(11).text(`Page ${n} of ${pages}`, 72, 14);
       if (n === 1) doc.fontSize(28).text('The Quiet Harbour', 72, 48);
-      if (n === pages) doc.addNamedDestination('last-chapter');
-      if (n === 1 && links) drawLinks(doc, pages);
+      if (n === 3) doc.addNamedDestination('chapter-3');
+      if (n === 1 && links) drawLinks(doc);
       doc
         .fillColor('#333')
         .fontSize(13)
@@ -72,11 +72,11 @@ export function makeBook({ pages = 3, userPassword, links = false }: Options = {
   }, userPassword);
 }
 
-function drawLinks(doc: PDFKit.PDFDocument, pages: number): void {
+function drawLinks(doc: PDFKit.PDFDocument): void {
   const { contents, webLink, textUrl, mailto, lookalike } = LINK_BOXES;
   doc.fontSize(16).fillColor('#0b57d0');
-  doc.text(`Contents: go to page ${pages}`, contents.x, contents.y + 6);
-  doc.goTo(contents.x, contents.y, contents.w, contents.h, 'last-chapter');
+  doc.text('Contents: go to page 3', contents.x, contents.y + 6);
+  doc.goTo(contents.x, contents.y, contents.w, contents.h, 'chapter-3');
   doc.text('Visit the reading guide', webLink.x, webLink.y + 6);
   doc.link(webLink.x, webLink.y, webLink.w, webLink.h, WEB_LINK_URL);
   // An address written in the text only, without a link annotation.

@@ -54,6 +54,14 @@ export class ZoomGestures {
     scroller.addEventListener('touchcancel', (e) => this.onTouchEnd(e), options);
     scroller.addEventListener('dblclick', (e) => this.onDoubleClick(e), options);
     scroller.addEventListener('wheel', (e) => this.onWheel(e), options);
+    // A touch elsewhere (a dialog's button, the app bar) between two taps makes them no double tap.
+    document.addEventListener(
+      'touchstart',
+      (e) => {
+        if (!(e.target instanceof Node && scroller.contains(e.target))) this.lastTap = null;
+      },
+      { capture: true, passive: true, signal: this.abort.signal },
+    );
   }
 
   dispose(): void {
