@@ -1,0 +1,232 @@
+// Shared pieces of the viewer's browser tests: books made with PDFKit, a content server that serves them as
+// encrypted records, the way from the splash to an open book, and a log of the host channel's messages.
+import type { Page } from '@playwright/test';
+import { expect } from '@playwright/test';
+import PDFDocument from 'pdfkit';
+import { encryptDocument } from '../content-server/src/encryptDocument.ts';
+import { sendJson, serveApp, startFixtureServer, type FixtureServer, type Served } from './harness';
+
+export const documentKey = 'viewer_e2e_document_key_0123456789abcdef';
+
+/** Renders a PDF with PDFKit. */
+export function makePdf(draw: (doc: PDFKit.PDFDocument) => void): Promise<Buffer> {
+  const doc = new PDFDocument({ size: 'A4', autoFirstPage: true, info: { Title: 'Viewer test book' } });
+  const chunks: Buffer[] = [];
+  doc.on('data', (chunk: Buffer) => chunks.push(chunk));
+  const done = new Promise<Buffer>((resolve, reject) => {
+    doc.on('end', () => resolve(Buffer.concat(chunks)));
+    doc.on('error', reject);
+  });
+  draw(doc);
+  doc.end();
+  return done;
+}
+
+/**
+ * A five-page book whose first page carries one large internal link across its middle (where the
+ * watermark's letters lie) to the named destination at the top of page 3.
+ */
+export function makeLinkedBook(): Promise<Buffer> {
+  return makePdf((doc) => {
+    const { width, height } = doc.page;
+    doc.fontSize(28).text('Chapter One', 72, 72);
+    doc.fontSize(14).text('The middle of this page is a link to chapter three.', 72, 120);
+    doc.rect(0, height * 0.3, width, height * 0.5).fill('#e8f0ff');
+    doc.goTo(0, height * 0.3, width, height * 0.5, 'chapter-three');
+    doc.addPage();
+    doc.fillColor('black').fontSize(28).text('Chapter Two', 72, 72);
+    doc.addPage();
+    doc.addNamedDestination('chapter-three', 'XYZ', 0, 0, null);
+    doc.fontSize(28).text('Chapter Three', 72, 72);
+    // Pages after the target, so that the view can bring page 3 to its top.
+    for (const chapter of ['Four', 'Five']) {
+      doc.addPage();
+      doc.fontSize(28).text(`Chapter ${chapter}`, 72, 72);
+    }
+  });
+}
+
+export type BookAnswer =
+  | { kind: 'record'; pdf: Uint8Array }
+  | { kind: 'json'; body: unknown; status?: number }
+  /** Holds the answer until the test calls release(). */
+  | { kind: 'held'; pdf: Uint8Array; released: Promise<void> };
+
+export interface Book {
+  id: string;
+  title: string;
+  answer: BookAnswer;
+  /** The catalogue entry's id when it is not the text `id` (e.g. a number, or absent). */
+  catalogueId?: unknown;
+}
+
+export interface ViewerWorld {
+  api: FixtureServer;
+  app: Served;
+  /** When each document request reached the server, by path, in order. */
+  documentRequests: string[];
+  /** Called at the moment a document request arrives, before it is answered. */
+  onDocumentRequest?: (path: string) => Promise<void> | void;
+  close(): Promise<void>;
+}
+
+/** A content server for the given books (catalogue in the given order) and the app built against it. */
+export async function startViewerWorld(books: Book[]): Promise<ViewerWorld> {
+  const world = { documentRequests: [] as string[] } as ViewerWorld;
+  const api = await startFixtureServer(async (path, _req, res) => {
+    if (path === '/pdfs') {
+      sendJson(
+        res,
+        books.map((b) => ({
+          id: 'catalogueId' in b ? b.catalogueId : b.id,
+          title: b.title,
+          description: `About ${b.title}`,
+          size: '1 MB',
+        })),
+      );
+      return;
+    }
+    const book = books.find((b) => path === `/pdf/${encodeURIComponent(b.id)}` || path === `/pdf/${b.id}`);
+    if (!path.startsWith('/pdf/') || !book) {
+      sendJson(res, { message: 'not found' }, 404);
+      return;
+    }
+    world.documentRequests.push(path);
+    await world.onDocumentRequest?.(path);
+    const { answer } = book;
+    if (answer.kind === 'json') {
+      sendJson(res, answer.body, answer.status ?? 200);
+      return;
+    }
+    if (answer.kind === 'held') await answer.released;
+    sendJson(res, encryptDocument(answer.pdf, documentKey));
+  });
+  const app = await serveApp({ apiBaseUrl: api.apiBaseUrl, documentKey });
+  world.api = api;
+  world.app = app;
+  world.close = async () => {
+    await app.close();
+    await api.close();
+  };
+  return world;
+}
+
+/** A promise with its release handle, for holding a server's answer. */
+export function gate(): { released: Promise<void>; release: () => void } {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  return { released, release };
+}
+
+/**
+ * Everything the page reports that means something went wrong in it. The browser's own notes of answers
+ * with an error status (a 404 for the document, say) are the server's doing, not the page's, and are left out.
+ */
+export function watchPageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource:')) {
+      errors.push(`console.error: ${message.text()}`);
+    }
+  });
+  return errors;
+}
+
+/** Every debug-log line the page writes (the debug log is the console's log level). */
+export function watchDebugLog(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'log') lines.push(message.text());
+  });
+  return lines;
+}
+
+/** Opens the app, waits out the splash, and taps the book's card in the catalogue. */
+export async function openCatalogue(page: Page, world: ViewerWorld): Promise<void> {
+  await page.goto(world.app.url);
+  await expect(page.locator('ion-card').first()).toBeVisible({ timeout: 15_000 });
+}
+
+export async function tapBook(page: Page, title: string): Promise<void> {
+  await page.locator('ion-card', { hasText: title }).first().tap();
+  await expect(viewerPage(page).locator('ion-title')).toHaveText(title);
+  // The page transition is over once the catalogue below is hidden.
+  await expect(page.locator('.ion-page.ion-page-hidden', { has: page.locator('ion-card') })).toHaveCount(1);
+}
+
+/** The viewer screen's page inside the navigation stack. */
+export function viewerPage(page: Page) {
+  return page.locator('.ion-page:not(.ion-page-hidden)', { has: page.locator('ion-back-button') }).last();
+}
+
+export async function tapBack(page: Page): Promise<void> {
+  await viewerPage(page).locator('ion-back-button').tap();
+  await expect(page.locator('ion-back-button')).toHaveCount(0);
+}
+
+/** Counts, from the page's first script on, the object URLs made and not yet revoked. */
+export async function watchObjectUrls(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const live = new Set<string>();
+    (window as unknown as { __liveObjectUrls: Set<string> }).__liveObjectUrls = live;
+    const create = URL.createObjectURL.bind(URL);
+    const revoke = URL.revokeObjectURL.bind(URL);
+    URL.createObjectURL = (object) => {
+      const url = create(object);
+      live.add(url);
+      return url;
+    };
+    URL.revokeObjectURL = (url) => {
+      live.delete(url);
+      revoke(url);
+    };
+  });
+}
+
+export function liveObjectUrls(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __liveObjectUrls: Set<string> }).__liveObjectUrls.size);
+}
+
+export interface ChannelMessage {
+  kind: 'message' | 'reply';
+  channel: string;
+  method?: string;
+  bytes: number[] | null;
+}
+
+/** Records, from the page's first script on, every message and reply the in-page messenger announces. */
+export async function watchChannel(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const log: unknown[] = [];
+    (window as unknown as { __channelLog: unknown[] }).__channelLog = log;
+    for (const [type, kind] of [
+      ['velmora:channel-message', 'message'],
+      ['velmora:channel-reply', 'reply'],
+    ] as const) {
+      window.addEventListener(type, (event) => {
+        const { channel, method, bytes } = (event as CustomEvent).detail as {
+          channel: string;
+          method?: string;
+          bytes: Uint8Array | null;
+        };
+        log.push({ kind, channel, method, bytes: bytes ? Array.from(bytes) : null });
+      });
+    }
+  });
+}
+
+export function channelLog(page: Page): Promise<ChannelMessage[]> {
+  return page.evaluate(() => (window as unknown as { __channelLog: ChannelMessage[] }).__channelLog.slice());
+}
+
+/** The methods posted on the secure-mode channel so far, in order. */
+export async function secureModeCalls(page: Page): Promise<string[]> {
+  return (await channelLog(page))
+    .filter((m) => m.kind === 'message' && m.channel === 'com.quiller/security')
+    .map((m) => m.method ?? '?');
+}
+
+export function secureModeAttribute(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.documentElement.getAttribute('data-secure-mode'));
+}
