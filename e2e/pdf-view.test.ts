@@ -206,6 +206,20 @@ test.describe('a shown book', () => {
     expect(await zoomOf(page)).toBe(1);
   });
 
+  test('a change of the view width fits the pages to it again and keeps the zoom', async ({
+    page,
+    openBook,
+  }) => {
+    await openBook(await makeBook({ pages: 3 }));
+    await waitForPicture(page);
+    await (await Fingers.on(page)).doubleTap({ x: 200, y: 400 });
+    await expect.poll(() => zoomOf(page)).toBeCloseTo(2, 5);
+    const narrow = await scroller(page).evaluate((el) => el.clientWidth);
+    await page.setViewportSize({ width: 700, height: 420 });
+    await expect.poll(() => scroller(page).evaluate((el) => el.clientWidth)).toBeGreaterThan(narrow);
+    await expect.poll(() => zoomOf(page)).toBeCloseTo(2, 5);
+  });
+
   test('a long press selects nothing and nothing of the text can be selected at all', async ({
     page,
     openBook,
@@ -235,6 +249,22 @@ test.describe('a shown book', () => {
     page,
     openBook,
   }) => {
+    await page.addInitScript(() => {
+      // Every page that ever shows the spinner, with the page that was current at that moment.
+      const marks: [number, number][] = [];
+      Object.assign(window, { spinnerMarks: marks });
+      new MutationObserver((records) => {
+        for (const { target } of records) {
+          const el = target as HTMLElement;
+          if (!el.classList.contains('pdf-view__page--pending')) continue;
+          const view = document.querySelector('.pdf-view__scroller')!.getBoundingClientRect();
+          const current = [...document.querySelectorAll('.pdf-view .page')].find(
+            (p) => p.getBoundingClientRect().bottom > view.top,
+          ) as HTMLElement;
+          marks.push([Number(el.dataset.pageNumber), Number(current.dataset.pageNumber)]);
+        }
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
+    });
     await openBook(await makeBook({ pages: 300 }));
     await waitForPicture(page);
     await expect(page.locator('.pdf-view .page')).toHaveCount(300);
@@ -259,9 +289,12 @@ test.describe('a shown book', () => {
       await waitForPicture(page, current);
       expect(await page.locator('.pdf-view canvas').count()).toBeLessThanOrEqual(12);
     }
-    // Pages not drawn near the view show a spinner until they are; far ones are plain.
-    const pending = await page.locator('.pdf-view .page.pdf-view__page--pending').count();
-    expect(pending).toBeLessThanOrEqual(3);
+    // A spinner only ever shows on the current page and its neighbours, and only until they are drawn.
+    const marks = await page.evaluate(
+      () => (window as unknown as { spinnerMarks: [number, number][] }).spinnerMarks,
+    );
+    for (const [marked, current] of marks) expect(Math.abs(marked - current)).toBeLessThanOrEqual(2);
+    await expect(page.locator('.pdf-view .page.pdf-view__page--pending')).toHaveCount(0);
   });
 });
 
