@@ -1,8 +1,10 @@
 import { expect, test, waitForCatalogue } from './appFixture';
 import { sendJson, type FixtureHandler } from './harness';
 
-const catalogue: FixtureHandler = (path, _req, res) =>
-  path === '/pdfs' ? sendJson(res, [{ id: '1', title: 'The only book' }]) : res.writeHead(404).end();
+const catalogue: FixtureHandler = (path, _req, res) => {
+  if (path === '/pdfs') sendJson(res, [{ id: '1', title: 'The only book' }]);
+  else res.writeHead(404).end();
+};
 
 test.describe('start-up and splash', () => {
   test('covers the screen with the splash picture, then shows the catalogue about 3 s later and not before', async ({
