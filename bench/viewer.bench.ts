@@ -1,0 +1,327 @@
+// The viewer's speed and memory with the demo library's large book, in Chromium:
+// - from the tap on the book's card to its first page drawn, against a reference page that fetches the same
+//   PDF unencrypted from the same content server and opens it in the same PDF view;
+// - the page's peak JS heap while the book is open, as a multiple of the book's size.
+import {
+  chromium,
+  devices,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { LARGE_BOOK_ID, makeSampleLibrary } from '../content-server/src/sample/makeSampleLibrary.ts';
+import { loadLibrary } from '../content-server/src/library.ts';
+import { createContentServer } from '../content-server/src/server.ts';
+import { buildE2eApp, serveApp } from '../e2e/harness';
+
+const ROUNDS = 3;
+const API_ROOT = '/api';
+const REFERENCE_PDF_PATH = '/reference/large-book.pdf';
+const REFERENCE_PDF_PLACEHOLDER = 'http://velmora-bench.invalid/reference-pdf-placeholder';
+const documentKey = 'bench_document_key_0123456789abcdefghij';
+
+const benchDir = fileURLToPath(new URL('.', import.meta.url));
+const appDir = fileURLToPath(new URL('../app/', import.meta.url));
+
+function chromiumPath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found: install it (Debian: apt-get install chromium) or set CHROME_PATH');
+}
+
+/**
+ * Marks, in page time, the last tap and the moment page 1 of the PDF view first shows ink: its canvas
+ * exists, has a size, and a thumbnail of it holds a pixel that is not white. Plain script text, so that no
+ * helper of the TypeScript runner ends up in the page.
+ */
+const watchFirstPageScript = `
+  window.addEventListener('click', (event) => { window.__tapAt = event.timeStamp; }, { capture: true });
+  const probe = document.createElement('canvas');
+  probe.width = probe.height = 16;
+  function inked(canvas) {
+    const ctx = probe.getContext('2d', { willReadFrequently: true });
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, 0, 16, 16);
+    ctx.drawImage(canvas, 0, 0, 16, 16);
+    const data = ctx.getImageData(0, 0, 16, 16).data;
+    for (let i = 0; i < data.length; i += 4) if (data[i] + data[i + 1] + data[i + 2] < 720) return true;
+    return false;
+  }
+  window.__firstPageAt = new Promise((resolve) => {
+    function check() {
+      const canvas = document.querySelector('.page[data-page-number="1"] canvas');
+      if (canvas && canvas.width > 0 && !canvas.hidden && inked(canvas)) resolve(performance.now());
+      else requestAnimationFrame(check);
+    }
+    requestAnimationFrame(check);
+  });
+`;
+
+interface Timing {
+  /** From the last tap to page 1's first ink. */
+  ms: number;
+  /** From the tap to the start of the book's request, and that request's own duration. */
+  toRequest: number;
+  request: number;
+}
+
+function tapToFirstPage(page: Page, requestPath: string): Promise<Timing> {
+  return page.evaluate(async (path) => {
+    const w = window as unknown as { __tapAt: number; __firstPageAt: Promise<number> };
+    const drawnAt = await w.__firstPageAt;
+    const entry = performance
+      .getEntriesByType('resource')
+      .find((e) => new URL(e.name).pathname.endsWith(path)) as PerformanceResourceTiming | undefined;
+    return {
+      ms: drawnAt - w.__tapAt,
+      toRequest: (entry?.startTime ?? NaN) - w.__tapAt,
+      request: entry?.duration ?? NaN,
+    };
+  }, requestPath);
+}
+
+/** Samples the page's JS heap until stopped; returns the peak. */
+async function sampleHeap(page: Page): Promise<{ stop: () => Promise<number> }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  let peak = 0;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      peak = Math.max(peak, await jsHeapUsed(cdp));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  })();
+  return {
+    stop: async () => {
+      running = false;
+      await loop;
+      await cdp.detach();
+      return peak;
+    },
+  };
+}
+
+async function jsHeapUsed(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+}
+
+/** The JS heap after a full collection. */
+async function settledHeap(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('Performance.enable');
+  const used = await jsHeapUsed(cdp);
+  await cdp.detach();
+  return used;
+}
+
+/** Both sides tap only once the page is idle and the PDF view's engine, which loads when idle, is in. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(500);
+}
+
+/**
+ * A phone-sized page. Without `compression` the browser asks for every answer uncompressed, so that the
+ * record and the plain PDF travel alike and only JSON, Base64 and AES tell them apart.
+ */
+async function newPhonePage(
+  browser: Browser,
+  url: string,
+  compression = true,
+): Promise<{ page: Page; context: BrowserContext }> {
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    ...(compression ? {} : { extraHTTPHeaders: { 'accept-encoding': 'identity' } }),
+  });
+  const page = await context.newPage();
+  await page.addInitScript({ content: watchFirstPageScript });
+  await page.goto(url);
+  return { page, context };
+}
+
+interface AppRun extends Timing {
+  baseHeap: number;
+  peakHeap: number;
+}
+
+/** The app: splash, catalogue, then a tap on the large book's card; the heap is sampled while it is open. */
+async function appRun(
+  browser: Browser,
+  appUrl: string,
+  title: string,
+  compression: boolean,
+): Promise<AppRun> {
+  const { page, context } = await newPhonePage(browser, appUrl, compression);
+  await page.locator('ion-card').first().waitFor({ state: 'visible', timeout: 20_000 });
+  const card = page.locator('ion-card', { hasText: title }).first();
+  // The catalogue builds only the cards near the view: scroll down until the large book's is built.
+  await page.mouse.move(200, 500);
+  for (let i = 0; i < 40 && (await card.count()) === 0; i++) {
+    await page.mouse.wheel(0, 300);
+    await page.waitForTimeout(100);
+  }
+  await card.scrollIntoViewIfNeeded();
+  await settle(page);
+  const baseHeap = await settledHeap(page);
+  const heap = await sampleHeap(page);
+  await card.tap();
+  const timing = await tapToFirstPage(page, `/pdf/${LARGE_BOOK_ID}`);
+  // Keep sampling while the book stays open and pages further down are drawn.
+  await page.mouse.move(200, 500);
+  for (let i = 0; i < 5; i++) {
+    await page.mouse.wheel(0, 800);
+    await page.waitForTimeout(300);
+  }
+  await page.waitForTimeout(1_000);
+  const peakHeap = await heap.stop();
+  await context.close();
+  return { ...timing, baseHeap, peakHeap };
+}
+
+/** The reference: a tap fetches the plain PDF and hands it to the same PDF view. */
+async function referenceRun(browser: Browser, referenceUrl: string): Promise<Timing> {
+  const { page, context } = await newPhonePage(browser, referenceUrl, false);
+  await settle(page);
+  await page.locator('#open').tap();
+  const timing = await tapToFirstPage(page, REFERENCE_PDF_PATH);
+  await context.close();
+  return timing;
+}
+
+/** Builds the reference page against the app's own Vite settings, so the PDF view is the very same code. */
+async function buildReference(outDir: string): Promise<void> {
+  await build({
+    configFile: join(appDir, 'vite.config.ts'),
+    root: benchDir,
+    logLevel: 'warn',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      chunkSizeWarningLimit: 4096,
+      rollupOptions: { input: join(benchDir, 'viewer-reference.html') },
+    },
+  });
+}
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+};
+
+/** Serves the reference build with the plain PDF's address filled in. */
+async function serveReference(dir: string, pdfUrl: string): Promise<{ url: string; server: Server }> {
+  const server = createServer((req, res) => {
+    void (async () => {
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      const file = normalize(join(dir, path === '/' ? 'viewer-reference.html' : path));
+      if (!file.startsWith(dir + sep)) return void res.writeHead(404).end();
+      const body = await readFile(file).catch(() => null);
+      if (!body) return void res.writeHead(404).end();
+      const type = contentTypes[extname(file)] ?? 'application/octet-stream';
+      const text = type.startsWith('text/javascript')
+        ? Buffer.from(body.toString('utf8').replaceAll(REFERENCE_PDF_PLACEHOLDER, pdfUrl))
+        : body;
+      res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(text);
+    })();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+export default async function (): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), 'velmora-viewer-bench-'));
+  let browser: Browser | undefined;
+  const closers: (() => Promise<unknown>)[] = [];
+  try {
+    await makeSampleLibrary(work);
+    const library = await loadLibrary(work);
+    const largeBook = library.books.find((book) => book.id === LARGE_BOOK_ID)!;
+    const pdf = await readFile(largeBook.pdfPath);
+    const content = createContentServer({
+      library,
+      root: API_ROOT,
+      documentKey,
+      logger: false,
+    });
+    // The reference's plain copy, read from disk on every request just as the document request reads it.
+    content.get(REFERENCE_PDF_PATH, async (_request, reply) => {
+      reply.type('application/pdf').header('Cache-Control', 'no-store');
+      return readFile(largeBook.pdfPath);
+    });
+    const title = String(largeBook.entry.title);
+    const origin = await content.listen({ port: 0, host: '127.0.0.1' });
+    closers.push(() => content.close());
+
+    buildE2eApp();
+    const app = await serveApp({ apiBaseUrl: `${origin}${API_ROOT}`, documentKey });
+    closers.push(() => app.close());
+    const referenceDir = join(work, 'reference');
+    await buildReference(referenceDir);
+    const reference = await serveReference(referenceDir, `${origin}${REFERENCE_PDF_PATH}`);
+    closers.push(() => new Promise((resolve) => reference.server.close(resolve)));
+
+    browser = await chromium.launch({ executablePath: chromiumPath() });
+    // A warm-up of each side, unmeasured, so that neither pays alone for the first start of the engine.
+    await appRun(browser, app.url, title, true);
+    await referenceRun(browser, reference.url);
+
+    const ours: AppRun[] = [];
+    const oursGzip: AppRun[] = [];
+    const theirs: Timing[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      ours.push(await appRun(browser, app.url, title, false));
+      oursGzip.push(await appRun(browser, app.url, title, true));
+      theirs.push(await referenceRun(browser, reference.url));
+    }
+
+    const line = (name: string, runs: Timing[]) => {
+      const ms = median(runs.map((r) => r.ms));
+      console.log(
+        `${name.padEnd(46)} ${ms.toFixed(0)} ms [${runs.map((r) => r.ms.toFixed(0)).join(', ')}]; ` +
+          `tap to request ${median(runs.map((r) => r.toRequest)).toFixed(0)} ms, ` +
+          `request ${median(runs.map((r) => r.request)).toFixed(0)} ms`,
+      );
+      return ms;
+    };
+    console.log(`large book: ${mb(pdf.length)}, ${ROUNDS} rounds, medians, tap to first page drawn`);
+    const theirsMs = line('plain PDF (reference):', theirs);
+    const oursMs = line('encrypted record (app):', ours);
+    const oursGzipMs = line('encrypted record (app), gzip as the server sends it:', oursGzip);
+    console.log(`ratio app/reference: ${(oursMs / theirsMs).toFixed(2)} (target <= 1.3)`);
+    console.log(`ratio app/reference with the record gzipped: ${(oursGzipMs / theirsMs).toFixed(2)}`);
+    ours.push(...oursGzip);
+    const peak = Math.max(...ours.map((r) => r.peakHeap));
+    const base = median(ours.map((r) => r.baseHeap));
+    console.log(
+      `peak JS heap with the book open: ${mb(peak)} = ${(peak / pdf.length).toFixed(2)} x the book (target <= 4); ` +
+        `above the catalogue's ${mb(base)}: ${mb(peak - base)} = ${((peak - base) / pdf.length).toFixed(2)} x`,
+    );
+  } finally {
+    await browser?.close();
+    for (const close of closers.reverse()) await close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
