@@ -257,6 +257,28 @@ test.describe('a shown book', () => {
       .toBeLessThan(8);
   });
 
+  test('a pinch over the watermark zooms the document but not the watermark', async ({ page }) => {
+    await open(page, [{ id: 'pinch', title: 'Pinch Book', answer: { kind: 'record', pdf: linkedBook } }]);
+    await expectFirstPageDrawn(page);
+    const text = watermark(page).locator('.pdf-watermark-text');
+    const before = await text.boundingBox();
+    const centre = { x: before!.x + before!.width / 2, y: before!.y + before!.height / 2 };
+    const pageWidth = async () => (await pages(page).first().boundingBox())!.width;
+    const widthAtOne = await pageWidth();
+
+    const cdp = await page.context().newCDPSession(page);
+    const fingers = (spread: number) =>
+      [-1, 1].map((side, id) => ({ id, x: centre.x + (side * spread) / 2, y: centre.y }));
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(60) });
+    for (let spread = 80; spread <= 180; spread += 20) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+
+    await expect.poll(pageWidth).toBeGreaterThan(widthAtOne * 1.5);
+    expect(await text.boundingBox()).toEqual(before);
+  });
+
   test('bytes that are not a PDF show the watermark over an empty view', async ({ page }) => {
     const errors = watchPageErrors(page);
     const notPdf = new TextEncoder().encode('plain text, not a document');
