@@ -95,15 +95,28 @@ function tapToFirstPage(page: Page, requestPath: string): Promise<Timing> {
   }, requestPath);
 }
 
-/** Samples the page's JS heap until stopped; returns the peak. */
-async function sampleHeap(page: Page): Promise<{ stop: () => Promise<number> }> {
+interface Memory {
+  /** The JS heap in use. */
+  heap: number;
+  /** The heap and, beside it, the backing stores of array buffers, where the book's bytes live. */
+  withBuffers: number;
+}
+
+async function memoryNow(cdp: CDPSession): Promise<Memory> {
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+  return { heap: usage.usedSize, withBuffers: usage.usedSize + (usage.backingStorageSize ?? 0) };
+}
+
+/** Samples the page's memory until stopped; returns the peaks. */
+async function sampleMemory(page: Page): Promise<{ stop: () => Promise<Memory> }> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  let peak = 0;
+  const peak: Memory = { heap: 0, withBuffers: 0 };
   let running = true;
   const loop = (async () => {
     while (running) {
-      peak = Math.max(peak, await jsHeapUsed(cdp));
+      const now = await memoryNow(cdp);
+      peak.heap = Math.max(peak.heap, now.heap);
+      peak.withBuffers = Math.max(peak.withBuffers, now.withBuffers);
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   })();
@@ -117,19 +130,13 @@ async function sampleHeap(page: Page): Promise<{ stop: () => Promise<number> }> 
   };
 }
 
-async function jsHeapUsed(cdp: CDPSession): Promise<number> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
-}
-
-/** The JS heap after a full collection. */
-async function settledHeap(page: Page): Promise<number> {
+/** The page's memory after a full collection. */
+async function settledMemory(page: Page): Promise<Memory> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('Performance.enable');
-  const used = await jsHeapUsed(cdp);
+  const memory = await memoryNow(cdp);
   await cdp.detach();
-  return used;
+  return memory;
 }
 
 /** Both sides tap only once the page is idle and the PDF view's engine, which loads when idle, is in. */
@@ -157,18 +164,13 @@ async function newPhonePage(
   return { page, context };
 }
 
-interface AppRun extends Timing {
-  baseHeap: number;
-  peakHeap: number;
+interface Run extends Timing {
+  base: Memory;
+  peak: Memory;
 }
 
 /** The app: splash, catalogue, then a tap on the large book's card; the heap is sampled while it is open. */
-async function appRun(
-  browser: Browser,
-  appUrl: string,
-  title: string,
-  compression: boolean,
-): Promise<AppRun> {
+async function appRun(browser: Browser, appUrl: string, title: string, compression: boolean): Promise<Run> {
   const { page, context } = await newPhonePage(browser, appUrl, compression);
   await page.locator('ion-card').first().waitFor({ state: 'visible', timeout: 20_000 });
   const card = page.locator('ion-card', { hasText: title }).first();
@@ -179,31 +181,33 @@ async function appRun(
     await page.waitForTimeout(100);
   }
   await card.scrollIntoViewIfNeeded();
+  const run = await tapAndRead(page, () => card.tap(), `/pdf/${LARGE_BOOK_ID}`);
+  await context.close();
+  return run;
+}
+
+/** Taps, times the first page, then reads on a little; memory is sampled from just before the tap. */
+async function tapAndRead(page: Page, tap: () => Promise<void>, requestPath: string): Promise<Run> {
   await settle(page);
-  const baseHeap = await settledHeap(page);
-  const heap = await sampleHeap(page);
-  await card.tap();
-  const timing = await tapToFirstPage(page, `/pdf/${LARGE_BOOK_ID}`);
-  // Keep sampling while the book stays open and pages further down are drawn.
+  const base = await settledMemory(page);
+  const memory = await sampleMemory(page);
+  await tap();
+  const timing = await tapToFirstPage(page, requestPath);
   await page.mouse.move(200, 500);
   for (let i = 0; i < 5; i++) {
     await page.mouse.wheel(0, 800);
     await page.waitForTimeout(300);
   }
   await page.waitForTimeout(1_000);
-  const peakHeap = await heap.stop();
-  await context.close();
-  return { ...timing, baseHeap, peakHeap };
+  return { ...timing, base, peak: await memory.stop() };
 }
 
 /** The reference: a tap fetches the plain PDF and hands it to the same PDF view. */
-async function referenceRun(browser: Browser, referenceUrl: string): Promise<Timing> {
+async function referenceRun(browser: Browser, referenceUrl: string): Promise<Run> {
   const { page, context } = await newPhonePage(browser, referenceUrl, false);
-  await settle(page);
-  await page.locator('#open').tap();
-  const timing = await tapToFirstPage(page, REFERENCE_PDF_PATH);
+  const run = await tapAndRead(page, () => page.locator('#open').tap(), REFERENCE_PDF_PATH);
   await context.close();
-  return timing;
+  return run;
 }
 
 /** Builds the reference page against the app's own Vite settings, so the PDF view is the very same code. */
@@ -288,9 +292,9 @@ export default async function (): Promise<void> {
     await appRun(browser, app.url, title, true);
     await referenceRun(browser, reference.url);
 
-    const ours: AppRun[] = [];
-    const oursGzip: AppRun[] = [];
-    const theirs: Timing[] = [];
+    const ours: Run[] = [];
+    const oursGzip: Run[] = [];
+    const theirs: Run[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       ours.push(await appRun(browser, app.url, title, false));
       oursGzip.push(await appRun(browser, app.url, title, true));
@@ -313,11 +317,17 @@ export default async function (): Promise<void> {
     console.log(`ratio app/reference: ${(oursMs / theirsMs).toFixed(2)} (target <= 1.3)`);
     console.log(`ratio app/reference with the record gzipped: ${(oursGzipMs / theirsMs).toFixed(2)}`);
     ours.push(...oursGzip);
-    const peak = Math.max(...ours.map((r) => r.peakHeap));
-    const base = median(ours.map((r) => r.baseHeap));
+    const times = (bytes: number) => `${mb(bytes)} = ${(bytes / pdf.length).toFixed(2)} x the book`;
+    const peakOf = (runs: Run[], kind: keyof Memory) => Math.max(...runs.map((r) => r.peak[kind]));
+    const baseHeap = median(ours.map((r) => r.base.heap));
+    console.log(`peak JS heap with the book open (app): ${times(peakOf(ours, 'heap'))} (target <= 4)`);
     console.log(
-      `peak JS heap with the book open: ${mb(peak)} = ${(peak / pdf.length).toFixed(2)} x the book (target <= 4); ` +
-        `above the catalogue's ${mb(base)}: ${mb(peak - base)} = ${((peak - base) / pdf.length).toFixed(2)} x`,
+      `  of which above the catalogue's ${mb(baseHeap)}: ${times(peakOf(ours, 'heap') - baseHeap)}`,
+    );
+    console.log(`  reference: ${times(peakOf(theirs, 'heap'))}`);
+    console.log(
+      `peak JS heap with array buffers, where the book's bytes live: app ${times(peakOf(ours, 'withBuffers'))}; ` +
+        `reference ${times(peakOf(theirs, 'withBuffers'))}`,
     );
   } finally {
     await browser?.close();
