@@ -1,7 +1,10 @@
 // The viewer's speed and memory with the demo library's large book, in Chromium:
 // - from the tap on the book's card to its first page drawn, against a reference page that fetches the same
-//   PDF unencrypted from the same content server and opens it in the same PDF view;
-// - the page's peak JS heap while the book is open, as a multiple of the book's size.
+//   PDF unencrypted from the same content server and opens it in the same PDF view. The ratio compares both
+//   fetched uncompressed, so that it weighs the record's JSON, Base64 and AES alone; a second line shows the
+//   record as the server sends it to a browser, gzipped;
+// - the page's peak JS heap while the book is open, as a multiple of the book's size, and beside it the
+//   heap together with array buffers, where the book's bytes live.
 import {
   chromium,
   devices,
