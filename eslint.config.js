@@ -6,7 +6,8 @@ import globals from 'globals';
 export default tseslint.config(
   {
     ignores: [
-      '**/dist/', '**/dist-e2e/',
+      '**/dist/',
+      '**/dist-e2e/',
       '**/node_modules/',
       'test-results/',
       'playwright-report/',
