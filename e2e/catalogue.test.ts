@@ -114,13 +114,13 @@ test.describe('catalogue screen', () => {
     await expect(picture).toBeVisible();
     expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     expect(await picture.evaluate((img) => getComputedStyle(img).objectFit)).toBe('cover');
-    expect(await picture.boundingBox()).toMatchObject({ width: 100, height: 140 });
+    expect(roundedSize(await picture.boundingBox())).toEqual({ width: 100, height: 140 });
     await expect(cards.nth(0).locator('.pdf-card__no-cover')).toHaveCount(0);
 
     for (const index of [1, 2, 3]) {
       const icon = cards.nth(index).locator('.pdf-card__no-cover');
       await expect(icon).toBeVisible();
-      expect(await icon.boundingBox()).toMatchObject({ width: 50, height: 50 });
+      expect(roundedSize(await icon.boundingBox())).toEqual({ width: 50, height: 50 });
       await expect(cards.nth(index).locator('img')).toHaveCount(0);
     }
     expect(coverRequests(content.requests).sort()).toEqual(['/asset/cover-1.png', '/asset/missing-4.png']);
@@ -284,3 +284,8 @@ test.describe('catalogue screen', () => {
     expect(await cardTitles(page)).toHaveLength(4);
   });
 });
+
+// Layout sizes to the pixel: a box may come back a few millionths off after the page transition's scaling.
+function roundedSize(box: { width: number; height: number } | null) {
+  return box && { width: Math.round(box.width), height: Math.round(box.height) };
+}
