@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import { normalizeApiRoot } from './apiRoot.ts';
 import { coverContentType, resolveCoverFile } from './coverFiles.ts';
 import { deriveDocumentKey } from './documentKey.ts';
-import { documentRecordJson, encryptDocument } from './encryptDocument.ts';
+import { encryptedDocumentRecordBody } from './encryptDocument.ts';
 import { catalogueOf, type Library } from './library.ts';
 import { installRequestLog, type LineLogger } from './requestLog.ts';
 
@@ -79,7 +79,7 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
       const pdf = await readFile(book.pdfPath);
       // Every record has its own IV, so a cached copy is never needed again.
       reply.type(JSON_TYPE).header('Cache-Control', 'no-store');
-      return documentRecordJson(encryptDocument(pdf, key));
+      return encryptedDocumentRecordBody(pdf, key);
     });
 
     app.get<{ Params: { '*': string } }>(`${root}/asset/*`, async (request, reply) => {
