@@ -2,23 +2,11 @@
 // catalogue of 10 entries and one of 10,000, in Chromium on a phone viewport. Target: 10,000 at most 1.5
 // times 10.
 import { chromium, devices, type Browser } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { buildE2eApp, sendJson, serveApp, startFixtureServer } from '../e2e/harness';
+import { chromiumPath } from '../e2e/chromium';
 
 const RUNS = 5;
 const TARGET = 1.5;
-
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found: install it (Debian: apt-get install chromium) or set CHROME_PATH');
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -13,7 +13,6 @@ import {
   type CDPSession,
   type Page,
 } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -25,6 +24,7 @@ import { LARGE_BOOK_ID, makeSampleLibrary } from '../content-server/src/sample/m
 import { loadLibrary } from '../content-server/src/library.ts';
 import { createContentServer } from '../content-server/src/server.ts';
 import { buildE2eApp, serveApp } from '../e2e/harness';
+import { chromiumPath } from '../e2e/chromium';
 
 const ROUNDS = 3;
 const API_ROOT = '/api';
@@ -34,18 +34,6 @@ const documentKey = 'bench_document_key_0123456789abcdefghij';
 
 const benchDir = fileURLToPath(new URL('.', import.meta.url));
 const appDir = fileURLToPath(new URL('../app/', import.meta.url));
-
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found: install it (Debian: apt-get install chromium) or set CHROME_PATH');
-}
 
 /**
  * Marks, in page time, the last tap and the moment page 1 of the PDF view first shows ink: its canvas

@@ -1,4 +1,3 @@
-import { request as httpRequest } from 'node:http';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
@@ -10,6 +9,7 @@ import { createContentServer } from './server.ts';
 import { newAppPdfRepository } from './testing/appModules.ts';
 import { book, listenLocally, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from './testing/fixtures.ts';
 import { startNginx, type RunningNginx } from './testing/nginx.ts';
+import { getRaw } from './testing/getRaw.ts';
 import { rawRequest } from './testing/rawRequest.ts';
 
 const settings = vi.hoisted(() => ({ apiBaseUrl: '', documentKey: '' }));
@@ -63,24 +63,6 @@ afterAll(async () => {
   await server?.close();
   await removeTempDirs();
 });
-
-function getRaw(url: string, headers: Record<string, string> = {}) {
-  return new Promise<{
-    status: number;
-    headers: Record<string, string | string[] | undefined>;
-    body: Buffer;
-  }>((resolve, reject) => {
-    httpRequest(url, { headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-      );
-    })
-      .on('error', reject)
-      .end();
-  });
-}
 
 async function readThroughApp(base: string) {
   settings.apiBaseUrl = base;

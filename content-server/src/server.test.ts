@@ -1,7 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { get as httpsGet } from 'node:https';
-import { request as httpRequest } from 'node:http';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
@@ -9,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadLibrary } from './library.ts';
 import { createContentServer } from './server.ts';
 import { book, listenLocally, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from './testing/fixtures.ts';
+import { getRaw } from './testing/getRaw.ts';
 import { rawRequest } from './testing/rawRequest.ts';
 
 const ROOT = '/velmorabook/public/api';
@@ -49,25 +49,6 @@ afterAll(async () => {
   await app.close();
   await removeTempDirs();
 });
-
-/** A GET through node's http module, which (unlike fetch) leaves gzip bodies as they came. */
-function getRaw(url: string, headers: Record<string, string> = {}) {
-  return new Promise<{
-    status: number;
-    headers: Record<string, string | string[] | undefined>;
-    body: Buffer;
-  }>((resolve, reject) => {
-    httpRequest(url, { headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-      );
-    })
-      .on('error', reject)
-      .end();
-  });
-}
 
 describe('the catalogue request', () => {
   it('answers catalog.json without file, as UTF-8 JSON that another origin may read', async () => {
