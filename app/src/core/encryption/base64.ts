@@ -48,13 +48,58 @@ function describe(text: string, index: number): string {
     : `U+${code.toString(16).toUpperCase().padStart(4, '0')}`;
 }
 
+type NativeFromBase64 = (
+  text: string,
+  options: {
+    alphabet?: 'base64' | 'base64url';
+    lastChunkHandling?: 'loose' | 'strict' | 'stop-before-partial';
+  },
+) => Uint8Array<ArrayBuffer>;
+
+/** The platform's own decoder (`Uint8Array.fromBase64`) where it has one; looked up on every call. */
+function nativeFromBase64(): NativeFromBase64 | undefined {
+  const candidate = (Uint8Array as unknown as { fromBase64?: unknown }).fromBase64;
+  return typeof candidate === 'function' ? (candidate as NativeFromBase64).bind(Uint8Array) : undefined;
+}
+
+/**
+ * The platform's decoder where it decides exactly as ours would, else undefined. In strict mode it takes
+ * only the standard alphabet, "=" padding where a group needs it and zero trailing bits, as we do; but it
+ * skips ASCII whitespace, which we reject. A text of 4k characters ending in p "=" holds 3k - p bytes,
+ * and w skipped characters (w a multiple of 4 for a strict decode to succeed) would take 3w/4 >= 3 of
+ * them, more than the padding count could make up for: so an output of exactly that length proves that
+ * nothing was skipped. Everything the platform rejects (the URL-safe alphabet and "%3D" included) is
+ * left to our decoder, which accepts or explains it.
+ */
+function decodeNatively(text: string, fromBase64: NativeFromBase64): Uint8Array<ArrayBuffer> | undefined {
+  if (text.length % 4 !== 0) return undefined;
+  let bytes: Uint8Array<ArrayBuffer>;
+  try {
+    bytes = fromBase64(text, { alphabet: 'base64', lastChunkHandling: 'strict' });
+  } catch {
+    return undefined;
+  }
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  return bytes.length === (text.length / 4) * 3 - padding ? bytes : undefined;
+}
+
+/**
+ * Decodes strict RFC 4648 Base64 by the rules of `scanBase64`: through the platform's decoder when it has
+ * one and the text is one that decoder decides exactly as ours would; otherwise, and for every text it
+ * refuses, through `scanBase64`, which accepts it or throws the FormatError that says why.
+ */
+export function decodeBase64(text: string, what = 'The Base64 text'): Uint8Array<ArrayBuffer> {
+  const fromBase64 = nativeFromBase64();
+  return (fromBase64 && decodeNatively(text, fromBase64)) ?? scanBase64(text, what);
+}
+
 /**
  * Decodes strict RFC 4648 Base64 in one pass. Accepts the standard and the URL-safe alphabet, mixed, and
  * "=" padding also written as "%3D"; rejects everything else: any other character (whitespace
  * included), a missing or misplaced padding, and non-zero bits after the last decoded byte.
  * `what` names the text in error messages.
  */
-export function decodeBase64(text: string, what = 'The Base64 text'): Uint8Array<ArrayBuffer> {
+export function scanBase64(text: string, what = 'The Base64 text'): Uint8Array<ArrayBuffer> {
   const fail = (cause: string, offset: number): never => {
     throw new FormatError(`${what} is not valid Base64: ${cause} at offset ${offset}`, offset);
   };
