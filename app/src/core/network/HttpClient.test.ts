@@ -45,6 +45,25 @@ const routes: Record<string, Route> = {
     };
     next();
   },
+  // A body whose Content-Length is announced, written in pieces that the client gets one by one.
+  '/api/announced-pieces': (req, res) => {
+    const text = Buffer.from(JSON.stringify({ text: 'y'.repeat(300_000) }));
+    res.writeHead(200, { ...json, 'content-length': String(text.length) });
+    let offset = 0;
+    const next = () => {
+      if (offset >= text.length) return void res.end();
+      res.write(text.subarray(offset, offset + 50_000));
+      offset += 50_000;
+      setTimeout(next, 2);
+    };
+    next();
+  },
+  // Content-Length is the compressed size: smaller than the body the client reads.
+  '/api/gzip-announced': (req, res) => {
+    const zipped = gzipSync(JSON.stringify({ text: 'z'.repeat(100_000) }));
+    res.writeHead(200, { ...json, 'content-encoding': 'gzip', 'content-length': String(zipped.length) });
+    res.end(zipped);
+  },
   '/api/hop/3': send(200, '{"arrived":true}', json),
   '/api/hop/2': send(302, '', { location: '/api/hop/3' }),
   '/api/hop/1': send(301, '', { location: '/api/hop/2' }),
@@ -124,6 +143,13 @@ describe('HttpClient responses', () => {
     ['204 with an empty text body', '/no-content', 204, ''],
     ['a gzip body, decompressed', '/gzip', 200, catalogue],
     ['a gzip body that arrives in many pieces', '/gzip-pieces', 200, { text: 'x'.repeat(200_000) }],
+    ['a body of announced length in many pieces', '/announced-pieces', 200, { text: 'y'.repeat(300_000) }],
+    [
+      'a gzip body with its compressed length announced',
+      '/gzip-announced',
+      200,
+      { text: 'z'.repeat(100_000) },
+    ],
     ['the end of a redirect chain', '/hop/1', 200, { arrived: true }],
   ])('%s', async (_name, path, status, data) => {
     expect(await client.get(path)).toEqual({ status, data });

@@ -22,6 +22,16 @@ export interface HttpResponse {
 }
 
 /**
+ * The body's size as the headers announce it, when the body arrives as sent: a Content-Length without
+ * content coding. Only a hint for the read (a cross-origin answer may hide its Content-Encoding).
+ */
+function announcedLength(headers: Headers): number | undefined {
+  if (headers.get('content-encoding') !== null) return undefined;
+  const length = headers.get('content-length');
+  return length !== null && /^\d{1,15}$/.test(length) ? Number(length) : undefined;
+}
+
+/**
  * The configured HTTP client, on the platform's `fetch`: TLS verification, redirects (with the platform's
  * loop limit), decompression and connection reuse are the platform's; timeouts, status validation and
  * decoding are ours. It adds no header, query, cookie or credential of its own.
@@ -53,7 +63,7 @@ export class HttpClient {
         'response headers',
         abort,
       );
-      const body = await readBody(response.body, timeoutMs, abort);
+      const body = await readBody(response.body, timeoutMs, abort, announcedLength(response.headers));
       const data = decodeResponseData(body, response.headers.get('content-type'));
       if (response.status < 200 || response.status > 299) {
         throw new TransportError(`The server answered with status ${response.status}`, {
