@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { constants as zlibConstants } from 'node:zlib';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCompress from '@fastify/compress';
@@ -26,6 +27,16 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 /** Covers change rarely; a day keeps phones from asking again on every scroll without pinning them forever. */
 const COVER_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 const NOT_FOUND = JSON.stringify({ error: 'Not Found' });
+const COMPRESSION = { encodings: ['gzip' as const], threshold: 1024 };
+/**
+ * A record's text is Base64 of cipher text: no repeats for LZ77 to find, only a 64-letter alphabet that
+ * Huffman codes alone shrink to three quarters. Huffman alone gives the same size several times faster,
+ * and larger pieces than zlib's 16 KiB cut the stream's cost per piece.
+ */
+const RECORD_COMPRESSION = {
+  ...COMPRESSION,
+  zlibOptions: { strategy: zlibConstants.Z_HUFFMAN_ONLY, chunkSize: 256 * 1024 },
+};
 
 /** The content server's routes under the API root, ready to listen (or to `inject`). */
 export function createContentServer(options: ContentServerOptions): FastifyInstance {
@@ -46,7 +57,7 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
   if (log) installRequestLog(app, log);
 
   app.register(fastifyCors, { origin: '*', methods: ['GET', 'HEAD'] });
-  app.register(fastifyCompress, { global: true, encodings: ['gzip'], threshold: 1024 });
+  app.register(fastifyCompress, { global: true, ...COMPRESSION });
   app.register(fastifyStatic, { root: library.coversDir, serve: false });
 
   app.addHook('onSend', async (_request, reply) => {
@@ -73,14 +84,18 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
       return catalogueJson;
     });
 
-    app.get<{ Params: { id: string } }>(`${root}/pdf/:id`, async (request, reply) => {
-      const book = books.get(request.params.id);
-      if (!book) return reply.callNotFound();
-      const pdf = await readFile(book.pdfPath);
-      // Every record has its own IV, so a cached copy is never needed again.
-      reply.type(JSON_TYPE).header('Cache-Control', 'no-store');
-      return encryptedDocumentRecordBody(pdf, key);
-    });
+    app.get<{ Params: { id: string } }>(
+      `${root}/pdf/:id`,
+      { compress: RECORD_COMPRESSION },
+      async (request, reply) => {
+        const book = books.get(request.params.id);
+        if (!book) return reply.callNotFound();
+        const pdf = await readFile(book.pdfPath);
+        // Every record has its own IV, so a cached copy is never needed again.
+        reply.type(JSON_TYPE).header('Cache-Control', 'no-store');
+        return encryptedDocumentRecordBody(pdf, key);
+      },
+    );
 
     app.get<{ Params: { '*': string } }>(`${root}/asset/*`, async (request, reply) => {
       const file = await resolveCoverFile(library.coversDir, request.params['*']);
