@@ -1,7 +1,7 @@
 import { createDecipheriv, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { deriveDocumentKey } from './documentKey.ts';
-import { documentRecordJson, encryptedDocumentRecordBody, type DocumentRecord } from './encryptDocument.ts';
+import { documentRecordJson, encryptedDocumentRecordStream, type DocumentRecord } from './encryptDocument.ts';
 import { TEST_KEY } from './testing/fixtures.ts';
 
 function decryptWithNode(record: DocumentRecord): Buffer {
@@ -10,16 +10,28 @@ function decryptWithNode(record: DocumentRecord): Buffer {
   return Buffer.concat([decipher.update(Buffer.from(record.data, 'base64')), decipher.final()]);
 }
 
-describe('encryptedDocumentRecordBody', () => {
-  // Around the 48-byte unit where the cipher text is split for encoding, and a block-aligned megabyte.
-  it.each([0, 1, 15, 16, 17, 31, 32, 47, 48, 49, 95, 96, 97, 1024 * 1024, 1024 * 1024 + 7])(
-    'a %i-byte document gives the record JSON.stringify would write, decrypting to the document',
-    (size) => {
+async function recordBody(pdf: Uint8Array, key: string | Buffer = TEST_KEY): Promise<Buffer> {
+  const { length, stream } = encryptedDocumentRecordStream(pdf, key);
+  const pieces: Buffer[] = [];
+  for await (const piece of stream) pieces.push(piece as Buffer);
+  const body = Buffer.concat(pieces);
+  expect(body.length).toBe(length);
+  return body;
+}
+
+const PIECE = 48 * 21_845;
+
+describe('encryptedDocumentRecordStream', () => {
+  // Around the 48-byte unit and the piece size at which the cipher text is cut for encoding.
+  it.each([0, 1, 15, 16, 17, 47, 48, 49, 96, PIECE - 1, PIECE, PIECE + 1, PIECE + 48, 2 * PIECE + 7])(
+    'a %i-byte document gives, in its announced length, the record JSON.stringify would write',
+    async (size) => {
       const pdf = randomBytes(size);
-      const body = encryptedDocumentRecordBody(pdf, TEST_KEY);
+      const body = await recordBody(pdf);
       const record = JSON.parse(body.toString('utf8')) as DocumentRecord;
       expect(Object.keys(record)).toEqual(['data', 'iv']);
       expect(body.toString('utf8')).toBe(documentRecordJson(record));
+      // Canonical Base64: decoding and encoding again gives the same text.
       expect(Buffer.from(record.data, 'base64').toString('base64')).toBe(record.data);
       expect(Buffer.from(record.data, 'base64').length).toBe((Math.floor(size / 16) + 1) * 16);
       expect(Buffer.from(record.iv, 'base64').length).toBe(16);
@@ -27,12 +39,11 @@ describe('encryptedDocumentRecordBody', () => {
     },
   );
 
-  it('takes the key as text or as derived bytes, and draws a fresh IV for every record', () => {
+  it('takes the key as text or as derived bytes, and draws a fresh IV for every record', async () => {
     const pdf = Buffer.from('%PDF-1.4 the same document twice');
-    const records = [
-      encryptedDocumentRecordBody(pdf, TEST_KEY),
-      encryptedDocumentRecordBody(pdf, deriveDocumentKey(TEST_KEY)),
-    ].map((body) => JSON.parse(body.toString('utf8')) as DocumentRecord);
+    const records = (await Promise.all([recordBody(pdf), recordBody(pdf, deriveDocumentKey(TEST_KEY))])).map(
+      (body) => JSON.parse(body.toString('utf8')) as DocumentRecord,
+    );
     expect(records[0].iv).not.toBe(records[1].iv);
     expect(records[0].data).not.toBe(records[1].data);
     for (const record of records) expect(decryptWithNode(record).equals(pdf)).toBe(true);

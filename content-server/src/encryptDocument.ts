@@ -1,4 +1,5 @@
 import { createCipheriv, randomBytes, type Cipher } from 'node:crypto';
+import { Readable } from 'node:stream';
 import { deriveDocumentKey } from './documentKey.ts';
 
 /** The document record the app decrypts: Base64 cipher text and Base64 IV. */
@@ -34,32 +35,40 @@ export function documentRecordJson(record: DocumentRecord): string {
 const DATA_OPENING = '{"data":"';
 const IV_OPENING = '","iv":"';
 const CLOSING = '"}';
-// Base64 of a run of whole 3-byte groups needs no padding, so the text of two such runs is the two texts
-// side by side; 48 bytes are whole AES blocks and whole 3-byte groups alike.
-const HEAD_UNIT = 48;
+// Base64 of a run of whole 3-byte groups needs no padding, so the texts of such runs side by side are the
+// text of the whole; 48 bytes are whole AES blocks and whole 3-byte groups alike. About 1 MiB a piece.
+const PIECE_LENGTH = 48 * 21_845;
 
 const base64Length = (bytes: number) => Math.ceil(bytes / 3) * 4;
 
 /**
  * A freshly encrypted document record as the UTF-8 JSON bytes that are sent: the same bytes as
- * `documentRecordJson(encryptDocument(...))`, built straight into one buffer. Base64 text holds nothing
- * that JSON escapes, so no JSON encoder has to walk the book's text, and the cipher text is never joined.
+ * `documentRecordJson(encryptDocument(...))`, made piece by piece as the reader takes them, so that the
+ * first pieces are on their way while the rest is being encrypted. Base64 holds nothing JSON escapes,
+ * so no JSON encoder walks the book's text, and the cipher text is never joined. `length` is the size of
+ * the whole body.
  */
-export function encryptedDocumentRecordBody(pdfBytes: Uint8Array, documentKey: string | Buffer): Buffer {
+export function encryptedDocumentRecordStream(
+  pdfBytes: Uint8Array,
+  documentKey: string | Buffer,
+): { length: number; stream: Readable } {
   const { cipher, iv } = newCipher(documentKey);
-  const headLength = pdfBytes.length - (pdfBytes.length % HEAD_UNIT);
-  const head = cipher.update(pdfBytes.subarray(0, headLength));
-  const tail = Buffer.concat([cipher.update(pdfBytes.subarray(headLength)), cipher.final()]);
-  const dataLength = base64Length(head.length + tail.length);
-  const body = Buffer.allocUnsafe(
-    DATA_OPENING.length + dataLength + IV_OPENING.length + base64Length(IV_LENGTH) + CLOSING.length,
-  );
-  let at = body.write(DATA_OPENING, 0, 'latin1');
-  at += body.write(head.toString('base64'), at, 'latin1');
-  at += body.write(tail.toString('base64'), at, 'latin1');
-  at += body.write(IV_OPENING, at, 'latin1');
-  at += body.write(iv.toString('base64'), at, 'latin1');
-  at += body.write(CLOSING, at, 'latin1');
-  if (at !== body.length) throw new Error('The document record came out at an unexpected length');
-  return body;
+  const cipherTextLength = (Math.floor(pdfBytes.length / 16) + 1) * 16;
+  const length =
+    DATA_OPENING.length +
+    base64Length(cipherTextLength) +
+    IV_OPENING.length +
+    base64Length(IV_LENGTH) +
+    CLOSING.length;
+  const headLength = pdfBytes.length - (pdfBytes.length % PIECE_LENGTH);
+  function* pieces(): Generator<Buffer> {
+    yield Buffer.from(DATA_OPENING, 'latin1');
+    for (let at = 0; at < headLength; at += PIECE_LENGTH) {
+      const piece = cipher.update(pdfBytes.subarray(at, at + PIECE_LENGTH));
+      yield Buffer.from(piece.toString('base64'), 'latin1');
+    }
+    const tail = Buffer.concat([cipher.update(pdfBytes.subarray(headLength)), cipher.final()]);
+    yield Buffer.from(`${tail.toString('base64')}${IV_OPENING}${iv.toString('base64')}${CLOSING}`, 'latin1');
+  }
+  return { length, stream: Readable.from(pieces(), { objectMode: false }) };
 }

@@ -8,7 +8,7 @@ import fastifyStatic from '@fastify/static';
 import { normalizeApiRoot } from './apiRoot.ts';
 import { coverContentType, resolveCoverFile } from './coverFiles.ts';
 import { deriveDocumentKey } from './documentKey.ts';
-import { encryptedDocumentRecordBody } from './encryptDocument.ts';
+import { encryptedDocumentRecordStream } from './encryptDocument.ts';
 import { catalogueOf, type Library } from './library.ts';
 import { installRequestLog, type LineLogger } from './requestLog.ts';
 
@@ -92,8 +92,9 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
         if (!book) return reply.callNotFound();
         const pdf = await readFile(book.pdfPath);
         // Every record has its own IV, so a cached copy is never needed again.
-        reply.type(JSON_TYPE).header('Cache-Control', 'no-store');
-        return encryptedDocumentRecordBody(pdf, key);
+        const record = encryptedDocumentRecordStream(pdf, key);
+        reply.type(JSON_TYPE).header('Cache-Control', 'no-store').header('Content-Length', record.length);
+        return reply.send(record.stream);
       },
     );
 
