@@ -1,23 +1,11 @@
 // The platform decoder's path, checked against the answers of the real `Uint8Array.fromBase64` of the
 // machine's Chromium: Node 20 has none, so the browser decodes every text once and a stand-in replays its
 // answers to `decodeBase64` here, which must then decide every text exactly as our own decoder does.
-import { execFileSync } from 'node:child_process';
 import { chromium, type Browser } from 'playwright-core';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath } from '../../../../e2e/chromium';
 import { decodeBase64, scanBase64 } from './base64';
-
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found: install it (Debian: apt-get install chromium) or set CHROME_PATH');
-}
 
 const STRICT = { alphabet: 'base64', lastChunkHandling: 'strict' } as const;
 const WHITESPACE = [' ', '\t', '\n', '\f', '\r'];
