@@ -11,6 +11,8 @@ export default defineConfig({
   build: {
     target: 'es2020',
     sourcemap: false,
+    // The main chunk (React, Ionic, the screens) is about 550 kB; pdf.js is a chunk of its own, loaded later.
+    chunkSizeWarningLimit: 800,
     // Packaged pictures stay files of their own (the splash picture is fetched, never inlined).
     assetsInlineLimit: 0,
     rolldownOptions: {
