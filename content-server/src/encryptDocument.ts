@@ -41,34 +41,51 @@ const PIECE_LENGTH = 48 * 21_845;
 
 const base64Length = (bytes: number) => Math.ceil(bytes / 3) * 4;
 
-/**
- * A freshly encrypted document record as the UTF-8 JSON bytes that are sent: the same bytes as
- * `documentRecordJson(encryptDocument(...))`, made piece by piece as the reader takes them, so that the
- * first pieces are on their way while the rest is being encrypted. Base64 holds nothing JSON escapes,
- * so no JSON encoder walks the book's text, and the cipher text is never joined. `length` is the size of
- * the whole body.
- */
-export function encryptedDocumentRecordStream(
-  pdfBytes: Uint8Array,
-  documentKey: string | Buffer,
-): { length: number; stream: Readable } {
-  const { cipher, iv } = newCipher(documentKey);
-  const cipherTextLength = (Math.floor(pdfBytes.length / 16) + 1) * 16;
-  const length =
+/** The size of the record's JSON for a PDF of `pdfLength` bytes, known without encrypting anything. */
+export function documentRecordLength(pdfLength: number): number {
+  const cipherTextLength = (Math.floor(pdfLength / 16) + 1) * 16;
+  return (
     DATA_OPENING.length +
     base64Length(cipherTextLength) +
     IV_OPENING.length +
     base64Length(IV_LENGTH) +
-    CLOSING.length;
-  const headLength = pdfBytes.length - (pdfBytes.length % PIECE_LENGTH);
-  function* pieces(): Generator<Buffer> {
-    yield Buffer.from(DATA_OPENING, 'latin1');
-    for (let at = 0; at < headLength; at += PIECE_LENGTH) {
-      const piece = cipher.update(pdfBytes.subarray(at, at + PIECE_LENGTH));
-      yield Buffer.from(piece.toString('base64'), 'latin1');
-    }
-    const tail = Buffer.concat([cipher.update(pdfBytes.subarray(headLength)), cipher.final()]);
-    yield Buffer.from(`${tail.toString('base64')}${IV_OPENING}${iv.toString('base64')}${CLOSING}`, 'latin1');
+    CLOSING.length
+  );
+}
+
+/**
+ * The record's UTF-8 JSON bytes, encrypted piece by piece as the PDF's pieces arrive: the same bytes as
+ * `documentRecordJson(encryptDocument(...))`. Base64 holds nothing JSON escapes, so no JSON encoder walks
+ * the book's text, and neither the book nor its cipher text is ever held whole.
+ */
+export async function* documentRecordPieces(
+  pdfPieces: Iterable<Uint8Array> | AsyncIterable<Uint8Array>,
+  documentKey: string | Buffer,
+): AsyncGenerator<Buffer> {
+  const { cipher, iv } = newCipher(documentKey);
+  yield Buffer.from(DATA_OPENING, 'latin1');
+  let carry = Buffer.alloc(0);
+  for await (const piece of pdfPieces) {
+    const cipherText = carry.length > 0 ? Buffer.concat([carry, cipher.update(piece)]) : cipher.update(piece);
+    const whole = cipherText.length - (cipherText.length % 3);
+    carry = cipherText.subarray(whole);
+    if (whole > 0) yield Buffer.from(cipherText.subarray(0, whole).toString('base64'), 'latin1');
   }
-  return { length, stream: Readable.from(pieces(), { objectMode: false }) };
+  const tail = Buffer.concat([carry, cipher.final()]);
+  yield Buffer.from(`${tail.toString('base64')}${IV_OPENING}${iv.toString('base64')}${CLOSING}`, 'latin1');
+}
+
+function* piecesOf(bytes: Uint8Array): Generator<Uint8Array> {
+  for (let at = 0; at < bytes.length; at += PIECE_LENGTH) yield bytes.subarray(at, at + PIECE_LENGTH);
+}
+
+/** A freshly encrypted record of a PDF held in memory, as a stream of its JSON bytes; `length` is its size. */
+export function encryptedDocumentRecordStream(
+  pdfBytes: Uint8Array,
+  documentKey: string | Buffer,
+): { length: number; stream: Readable } {
+  return {
+    length: documentRecordLength(pdfBytes.length),
+    stream: Readable.from(documentRecordPieces(piecesOf(pdfBytes), documentKey), { objectMode: false }),
+  };
 }

@@ -141,7 +141,7 @@ describe('the catalogue of a sound library', () => {
         book('nosize', { size: null, file: 'sub/nosize.pdf' }),
       ],
       files: { 'sized.pdf': PDF, 'computed.pdf': Buffer.alloc(2_400_000), 'sub/nosize.pdf': PDF },
-      covers: { 'computed.png': 'png' },
+      covers: { 'computed.png': Buffer.from('89504e470d0a1a0a', 'hex') },
     });
     const library = await loadLibrary(dir);
     expect(library.books.map((b) => b.entry)).toEqual([

@@ -41,7 +41,7 @@ beforeAll(async () => {
   const dir = await writeLibrary({
     catalog: [
       book('first', { cover: 'first.png', year: 2020 }),
-      book('empty', { size: null }),
+      book('empty', { size: null, cover: 'plate.svg' }),
       book('with.dot'),
     ],
     files: Object.fromEntries(Object.entries(PDFS).map(([id, bytes]) => [`${id}.pdf`, bytes])),

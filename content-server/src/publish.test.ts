@@ -10,12 +10,17 @@ import { book, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from './testing
 afterAll(removeTempDirs);
 
 const PNG = Buffer.from('89504e470d0a1a0a', 'hex');
+const JPEG = Buffer.from('ffd8ffe000104a464946', 'hex');
 
 async function sampleLibrary() {
   const dir = await writeLibrary({
-    catalog: [book('alpha', { cover: 'alpha.png', extra: 1 }), book('beta'), book('gamma', { size: null })],
+    catalog: [
+      book('alpha', { cover: 'alpha.png', extra: 1 }),
+      book('beta', { cover: 'spare.jpg' }),
+      book('gamma', { size: null }),
+    ],
     files: { 'alpha.pdf': '%PDF alpha', 'beta.pdf': '%PDF beta', 'gamma.pdf': '%PDF gamma' },
-    covers: { 'alpha.png': PNG, 'spare.jpg': 'jpeg', '.DS_Store': 'x' },
+    covers: { 'alpha.png': PNG, 'spare.jpg': JPEG, '.DS_Store': 'x', 'unnamed.png': PNG },
   });
   const outside = await tempDir('outside-');
   await writeFile(path.join(outside, 'secret.png'), 'secret');
@@ -71,7 +76,10 @@ describe('publishLibrary', () => {
     expect((await stat(path.join(out, 'pdf', 'beta'))).mtimeMs).toBe(betaTime);
 
     await writeFile(path.join(dir, 'alpha.pdf'), '%PDF alpha, second edition');
-    await writeFile(path.join(dir, 'catalog.json'), JSON.stringify([book('alpha'), book('beta')]));
+    await writeFile(
+      path.join(dir, 'catalog.json'),
+      JSON.stringify([book('alpha', { cover: 'alpha.png' }), book('beta', { cover: 'spare.jpg' })]),
+    );
     expect(await publishLibrary({ library: dir, out, documentKey: TEST_KEY })).toEqual({
       books: 2,
       encrypted: 1,

@@ -1,10 +1,10 @@
 import { createHmac } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { coverContentType, resolveCoverFile } from './coverFiles.ts';
+import { resolveCoverFile } from './coverFiles.ts';
 import { deriveDocumentKey } from './documentKey.ts';
 import { documentRecordJson, encryptDocument } from './encryptDocument.ts';
-import { catalogueOf, isPlainFileName, loadLibrary, type Library } from './library.ts';
+import { catalogueOf, loadLibrary, type Library } from './library.ts';
 import { silentProgress, type PublishProgress } from './progress.ts';
 
 export interface PublishOptions {
@@ -119,7 +119,7 @@ export async function publishLibrary(options: PublishOptions): Promise<PublishRe
   progress.done();
 
   const assets = await publishCovers(library, assetsDir);
-  for (const name of assets) contentTypes[`asset/${name}`] = coverContentType(name);
+  for (const name of assets) contentTypes[`asset/${name}`] = library.covers.get(name)!.contentType;
 
   // The catalogue goes out after the records it lists and before the stale ones go, so a reader of either
   // the old or the new catalogue finds every record it names.
@@ -132,12 +132,10 @@ export async function publishLibrary(options: PublishOptions): Promise<PublishRe
   return { books: total, encrypted, kept: total - encrypted, removed };
 }
 
-/** Copies every picture of covers/ that `serve` would answer, rewriting only those that changed. */
+/** Copies the covers `serve` answers (pictures the catalogue names), rewriting only those that changed. */
 async function publishCovers(library: Library, assetsDir: string): Promise<string[]> {
-  const names = await readdir(library.coversDir).catch(() => [] as string[]);
   const published: string[] = [];
-  for (const name of names.sort()) {
-    if (!isPlainFileName(name)) continue;
+  for (const name of [...library.covers.keys()].sort()) {
     const source = await resolveCoverFile(library.coversDir, name);
     if (!source) continue;
     const content = await readFile(source);

@@ -1,16 +1,21 @@
-import { readFile } from 'node:fs/promises';
-import { constants as zlibConstants } from 'node:zlib';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { open, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import { gzipSync } from 'node:zlib';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
+import { acceptsGzip } from './acceptEncoding.ts';
 import { normalizeApiRoot } from './apiRoot.ts';
-import { coverContentType, resolveCoverFile } from './coverFiles.ts';
+import { COVER_CONTENT_SECURITY_POLICY, resolveCoverFile } from './coverFiles.ts';
 import { deriveDocumentKey } from './documentKey.ts';
-import { encryptedDocumentRecordStream } from './encryptDocument.ts';
+import { documentRecordLength } from './encryptDocument.ts';
 import { catalogueOf, type Library } from './library.ts';
-import { installRequestLog, type LineLogger } from './requestLog.ts';
+import { RecordCache } from './recordCache.ts';
+import { MAX_URL_LENGTH, RequestLog, type LineLogger } from './requestLog.ts';
+import { DEFAULT_SERVER_LIMITS, httpServerSettings, type ServerLimits } from './serverLimits.ts';
 
 export interface ContentServerOptions {
   library: Library;
@@ -21,22 +26,35 @@ export interface ContentServerOptions {
   logger?: LineLogger | false;
   /** PEM certificate and key for HTTPS. */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Timeouts and the connection cap; what is not given keeps its default. */
+  limits?: Partial<ServerLimits>;
+  /**
+   * The folder that keeps one encrypted record per book version, which processes serving the same library
+   * may share. Without one, the server makes a private folder and removes it when it closes.
+   */
+  recordCacheDir?: string;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 /** Covers change rarely; a day keeps phones from asking again on every scroll without pinning them forever. */
 const COVER_MAX_AGE_MS = 24 * 60 * 60 * 1000;
-const NOT_FOUND = JSON.stringify({ error: 'Not Found' });
 const COMPRESSION = { encodings: ['gzip' as const], threshold: 1024 };
-/**
- * A record's text is Base64 of cipher text: no repeats for LZ77 to find, only a 64-letter alphabet that
- * Huffman codes alone shrink to three quarters. Huffman alone gives the same size several times faster,
- * and larger pieces than zlib's 16 KiB cut the stream's cost per piece.
- */
-const RECORD_COMPRESSION = {
-  ...COMPRESSION,
-  zlibOptions: { strategy: zlibConstants.Z_HUFFMAN_ONLY, chunkSize: 256 * 1024 },
+/** Pieces a record is sent in: a reader who stops reading holds about two of them. */
+const SEND_PIECE = 256 * 1024;
+const answers = {
+  400: JSON.stringify({ error: 'Bad Request' }),
+  404: JSON.stringify({ error: 'Not Found' }),
+  405: JSON.stringify({ error: 'Method Not Allowed' }),
+  414: JSON.stringify({ error: 'URI Too Long' }),
+  500: JSON.stringify({ error: 'Internal Server Error' }),
 };
+
+/** Sends prepared JSON, gzipped when the client takes it; `gzipped` holds the same bytes compressed. */
+function sendJson(reply: FastifyReply, json: Buffer, gzipped: Buffer): FastifyReply {
+  reply.type(JSON_TYPE).header('Vary', 'Accept-Encoding');
+  if (!acceptsGzip(reply.request.headers['accept-encoding'])) return reply.send(json);
+  return reply.header('Content-Encoding', 'gzip').send(gzipped);
+}
 
 /** The content server's routes under the API root, ready to listen (or to `inject`). */
 export function createContentServer(options: ContentServerOptions): FastifyInstance {
@@ -44,17 +62,42 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
   // Derive once up front so a short key stops the server before it listens.
   const key = deriveDocumentKey(options.documentKey);
   const { library } = options;
-  const catalogueJson = JSON.stringify(catalogueOf(library));
+  const limits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
+  const catalogueJson = Buffer.from(JSON.stringify(catalogueOf(library)));
+  const catalogueGzip = gzipSync(catalogueJson);
   const books = new Map(library.books.map((book) => [book.id, book]));
+  const privateCacheDir = options.recordCacheDir
+    ? undefined
+    : mkdtempSync(path.join(tmpdir(), 'content-server-records-'));
+  const records = new RecordCache(options.recordCacheDir ?? privateCacheDir!, key);
 
+  const log = new RequestLog(
+    options.logger === undefined ? (line: string) => process.stdout.write(`${line}\n`) : options.logger,
+  );
+  const settings = httpServerSettings(limits);
   const app = Fastify({
     logger: false,
-    ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
+    http: settings.node,
+    ...(options.tls ? { https: { ...settings.node, cert: options.tls.cert, key: options.tls.key } } : {}),
+    ...settings.fastify,
+    clientErrorHandler: log.onClientError,
+    // A malformed percent escape and the like: Fastify's own answer would echo the path.
+    frameworkErrors: (_error, request, reply) => {
+      log.track(request as FastifyRequest, reply as FastifyReply);
+      void (reply as FastifyReply).code(400).type(JSON_TYPE).send(answers[400]);
+    },
   }) as unknown as FastifyInstance;
+  app.server.maxConnections = limits.maxConnections;
+  log.watch(app.server);
+  if (privateCacheDir)
+    app.addHook('onClose', async () => rmSync(privateCacheDir, { recursive: true, force: true }));
 
-  const log =
-    options.logger === undefined ? (line: string) => process.stdout.write(`${line}\n`) : options.logger;
-  if (log) installRequestLog(app, log);
+  app.addHook('onRequest', async (request, reply) => {
+    log.track(request, reply);
+    if ((request.raw.url ?? '').length > MAX_URL_LENGTH) {
+      return reply.code(414).type(JSON_TYPE).send(answers[414]);
+    }
+  });
 
   app.register(fastifyCors, { origin: '*', methods: ['GET', 'HEAD'] });
   app.register(fastifyCompress, { global: true, ...COMPRESSION });
@@ -65,7 +108,7 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
   });
 
   app.setNotFoundHandler((_request, reply) => {
-    reply.code(404).type(JSON_TYPE).send(NOT_FOUND);
+    reply.code(404).type(JSON_TYPE).send(answers[404]);
   });
   app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
     // Never echo the cause: it may name files of the library.
@@ -75,33 +118,52 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
     reply
       .code(status)
       .type(JSON_TYPE)
-      .send(JSON.stringify({ error: status === 500 ? 'Internal Server Error' : 'Bad Request' }));
+      .send(status === 500 ? answers[500] : answers[400]);
   });
 
   app.after(() => {
-    app.get(`${root}/pdfs`, async (_request, reply) => {
-      reply.type(JSON_TYPE).header('Cache-Control', 'no-cache');
-      return catalogueJson;
+    app.get(`${root}/pdfs`, { compress: false }, async (_request, reply) => {
+      reply.header('Cache-Control', 'no-cache');
+      return sendJson(reply, catalogueJson, catalogueGzip);
     });
 
-    app.get<{ Params: { id: string } }>(
-      `${root}/pdf/:id`,
-      { compress: RECORD_COMPRESSION },
-      async (request, reply) => {
-        const book = books.get(request.params.id);
-        if (!book) return reply.callNotFound();
-        const pdf = await readFile(book.pdfPath);
-        // Every record has its own IV, so a cached copy is never needed again.
-        const record = encryptedDocumentRecordStream(pdf, key);
-        reply.type(JSON_TYPE).header('Cache-Control', 'no-store').header('Content-Length', record.length);
-        return reply.send(record.stream);
-      },
-    );
+    // Declared before the GET, which would otherwise answer HEAD by making the record.
+    app.head<{ Params: { id: string } }>(`${root}/pdf/:id`, async (request, reply) => {
+      const book = books.get(request.params.id);
+      if (!book) return reply.callNotFound();
+      const { size } = await stat(book.pdfPath);
+      reply
+        .type(JSON_TYPE)
+        .header('Cache-Control', 'no-store')
+        .header('Vary', 'Accept-Encoding')
+        .header('Content-Length', documentRecordLength(size));
+      return reply.send();
+    });
+
+    app.get<{ Params: { id: string } }>(`${root}/pdf/:id`, { compress: false }, async (request, reply) => {
+      const book = books.get(request.params.id);
+      if (!book) return reply.callNotFound();
+      const files = await records.record(book);
+      const gzip = acceptsGzip(request.headers['accept-encoding']);
+      // Opened before the headers go: the file stays readable even if a newer version replaces it.
+      const file = await open(gzip ? files.gzip : files.json);
+      const { size } = await file.stat();
+      reply
+        .type(JSON_TYPE)
+        // The record is re-made for each version of the book, and the app fetches it anew on every visit.
+        .header('Cache-Control', 'no-store')
+        .header('Vary', 'Accept-Encoding')
+        .header('Content-Length', size);
+      if (gzip) reply.header('Content-Encoding', 'gzip');
+      return reply.send(file.createReadStream({ highWaterMark: SEND_PIECE }));
+    });
 
     app.get<{ Params: { '*': string } }>(`${root}/asset/*`, async (request, reply) => {
-      const file = await resolveCoverFile(library.coversDir, request.params['*']);
-      if (!file) return reply.callNotFound();
-      reply.type(coverContentType(file));
+      const name = request.params['*'];
+      const cover = library.covers.get(name);
+      const file = cover && (await resolveCoverFile(library.coversDir, name));
+      if (!cover || !file) return reply.callNotFound();
+      reply.type(cover.contentType).header('Content-Security-Policy', COVER_CONTENT_SECURITY_POLICY);
       return reply.sendFile(path.basename(file), path.dirname(file), {
         maxAge: COVER_MAX_AGE_MS,
         dotfiles: 'deny',
@@ -115,7 +177,7 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
         url,
         handler: async (_request, reply) => {
           reply.code(405).header('Allow', 'GET, HEAD').type(JSON_TYPE);
-          return JSON.stringify({ error: 'Method Not Allowed' });
+          return answers[405];
         },
       });
     }
