@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
 import { DEFAULT_API_ROOT } from './apiRoot.ts';
 
@@ -7,13 +8,13 @@ export class UsageError extends Error {
 
 export const USAGE = `Usage:
   content-server serve   --library DIR [--host 127.0.0.1] [--port 8787] [--root ${DEFAULT_API_ROOT}]
-                         [--tls-cert FILE --tls-key FILE]
+                         [--tls-cert FILE --tls-key FILE] [--workers N] [--max-connections N]
   content-server publish --library DIR --out DIR
   content-server sample  --out DIR [--seed N]
   content-server nginx   --out DIR [--root ${DEFAULT_API_ROOT}]
 
 Settings may also come from the environment: CONTENT_LIBRARY, HOST, PORT, API_ROOT, TLS_CERT, TLS_KEY,
-PUBLISH_OUT. The document key comes only from DOCUMENT_KEY (at least 32 characters).`;
+WORKERS, MAX_CONNECTIONS, PUBLISH_OUT. serve runs one process per core unless --workers says otherwise. The document key comes only from DOCUMENT_KEY (at least 32 characters).`;
 
 export interface ServeSettings {
   library: string;
@@ -22,6 +23,10 @@ export interface ServeSettings {
   root: string;
   tlsCert?: string;
   tlsKey?: string;
+  /** Processes that share the port. */
+  workers: number;
+  /** Open connections per process. */
+  maxConnections?: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -49,6 +54,13 @@ export function parsePort(text: string): number {
   return port;
 }
 
+function wholeNumber(text: string, flag: string, min: number, max: number): number {
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < min || value > max)
+    throw new UsageError(`${flag} must be a whole number from ${min} to ${max}, not "${text}"`);
+  return value;
+}
+
 export function serveSettings(argv: string[], env: Env): ServeSettings {
   const flags = parse(argv, {
     library: { type: 'string' },
@@ -57,7 +69,10 @@ export function serveSettings(argv: string[], env: Env): ServeSettings {
     root: { type: 'string' },
     'tls-cert': { type: 'string' },
     'tls-key': { type: 'string' },
+    workers: { type: 'string' },
+    'max-connections': { type: 'string' },
   });
+  const maxConnections = flags['max-connections'] ?? env.MAX_CONNECTIONS;
   const tlsCert = flags['tls-cert'] ?? env.TLS_CERT;
   const tlsKey = flags['tls-key'] ?? env.TLS_KEY;
   if (Boolean(tlsCert) !== Boolean(tlsKey)) throw new UsageError('--tls-cert and --tls-key go together');
@@ -67,6 +82,10 @@ export function serveSettings(argv: string[], env: Env): ServeSettings {
     port: parsePort(flags.port ?? env.PORT ?? '8787'),
     root: flags.root ?? env.API_ROOT ?? DEFAULT_API_ROOT,
     ...(tlsCert && tlsKey ? { tlsCert, tlsKey } : {}),
+    workers: wholeNumber(flags.workers ?? env.WORKERS ?? String(availableParallelism()), '--workers', 1, 256),
+    ...(maxConnections
+      ? { maxConnections: wholeNumber(maxConnections, '--max-connections', 1, 1_000_000) }
+      : {}),
   };
 }
 

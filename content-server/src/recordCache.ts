@@ -39,15 +39,16 @@ async function exists(file: string): Promise<boolean> {
  * folder find each other's records; each file appears whole, by rename.
  */
 export class RecordCache {
-  readonly #dir: string;
+  readonly #folder: () => string;
   readonly #key: Buffer;
   /** File stem of a version -> its record, made or being made. */
   readonly #records = new Map<string, Promise<RecordFiles>>();
   /** Book id -> the stem of the version last made for it here. */
   readonly #current = new Map<string, string>();
 
-  constructor(dir: string, key: Buffer) {
-    this.#dir = dir;
+  /** `folder` is asked for the folder when the first record is made. */
+  constructor(folder: () => string, key: Buffer) {
+    this.#folder = folder;
     this.#key = key;
   }
 
@@ -74,7 +75,7 @@ export class RecordCache {
   }
 
   #filesOf(stem: string): RecordFiles {
-    const json = path.join(this.#dir, `${stem}.json`);
+    const json = path.join(this.#folder(), `${stem}.json`);
     return { json, gzip: `${json}.gz` };
   }
 
@@ -123,12 +124,12 @@ export class RecordCache {
     if (previous === stem) return;
     if (previous) this.#records.delete(previous);
     const prefix = `${id}+`;
-    const names = await readdir(this.#dir);
+    const names = await readdir(this.#folder());
     const keep = new Set([`${stem}.json`, `${stem}.json.gz`]);
     await Promise.all(
       names
         .filter((name) => name.startsWith(prefix) && !keep.has(name) && !name.endsWith('.tmp'))
-        .map((name) => rm(path.join(this.#dir, name), { force: true })),
+        .map((name) => rm(path.join(this.#folder(), name), { force: true })),
     );
   }
 }

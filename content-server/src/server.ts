@@ -66,10 +66,13 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
   const catalogueJson = Buffer.from(JSON.stringify(catalogueOf(library)));
   const catalogueGzip = gzipSync(catalogueJson);
   const books = new Map(library.books.map((book) => [book.id, book]));
-  const privateCacheDir = options.recordCacheDir
-    ? undefined
-    : mkdtempSync(path.join(tmpdir(), 'content-server-records-'));
-  const records = new RecordCache(options.recordCacheDir ?? privateCacheDir!, key);
+  let privateCacheDir: string | undefined;
+  const records = new RecordCache(
+    () =>
+      options.recordCacheDir ??
+      (privateCacheDir ??= mkdtempSync(path.join(tmpdir(), 'content-server-records-'))),
+    key,
+  );
 
   const log = new RequestLog(
     options.logger === undefined ? (line: string) => process.stdout.write(`${line}\n`) : options.logger,
@@ -89,8 +92,9 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
   }) as unknown as FastifyInstance;
   app.server.maxConnections = limits.maxConnections;
   log.watch(app.server);
-  if (privateCacheDir)
-    app.addHook('onClose', async () => rmSync(privateCacheDir, { recursive: true, force: true }));
+  app.addHook('onClose', async () => {
+    if (privateCacheDir) rmSync(privateCacheDir, { recursive: true, force: true });
+  });
 
   app.addHook('onRequest', async (request, reply) => {
     log.track(request, reply);

@@ -3,10 +3,10 @@ import { fileURLToPath } from 'node:url';
 
 export const CLI = fileURLToPath(new URL('../../bin/content-server.mjs', import.meta.url));
 
-/** The environment of a CLI run: nothing of the caller's settings leaks in unless given. */
+/** The environment of a CLI run: nothing of the caller's settings leaks in unless given; one worker. */
 function cliEnv(env: Record<string, string>): NodeJS.ProcessEnv {
   const { PATH, HOME, TMPDIR } = process.env;
-  return { PATH, HOME, TMPDIR, ...env };
+  return { PATH, HOME, TMPDIR, WORKERS: '1', ...env };
 }
 
 export function runCli(
