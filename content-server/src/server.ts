@@ -147,7 +147,11 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
     app.get<{ Params: { id: string } }>(`${root}/pdf/:id`, { compress: false }, async (request, reply) => {
       const book = books.get(request.params.id);
       if (!book) return reply.callNotFound();
+      // Making a record is our work, not the reader's stall: the send timeout starts once it is made.
+      const socket = request.raw.socket;
+      socket.setTimeout(0);
       const files = await records.record(book);
+      socket.setTimeout(limits.sendTimeoutMs);
       const gzip = acceptsGzip(request.headers['accept-encoding']);
       // Opened before the headers go: the file stays readable even if a newer version replaces it.
       const file = await open(gzip ? files.gzip : files.json);
