@@ -34,6 +34,34 @@ describe('content-server serve', () => {
     expect(stdout + stderr).not.toContain(TEST_KEY.slice(0, 32));
   });
 
+  it('serves from several workers on one port, one record for all, and stops them all on SIGTERM', async () => {
+    const library = await goodLibrary();
+    const running = await startServe(['--library', library, '--port', '0', '--workers', '3'], {
+      DOCUMENT_KEY: TEST_KEY,
+    });
+    let base = '';
+    try {
+      const match = /^Serving 2 books at (http:\/\/127\.0\.0\.1:\d+\S*) \(3 workers\)$/.exec(
+        running.firstLine,
+      );
+      base = match?.[1] ?? '';
+      const records = await Promise.all(
+        Array.from(
+          { length: 12 },
+          async () => (await (await fetch(`${base}/pdf/one`)).json()) as { iv: string },
+        ),
+      );
+      expect(new Set(records.map((record) => record.iv)).size).toBe(1);
+    } finally {
+      expect(await running.stop()).toBe(0);
+    }
+    await expect(fetch(`${base}/pdfs`)).rejects.toThrow();
+    expect(running.output().stdout.match(/^GET \/velmorabook\/public\/api\/pdf\/one 200 /gm)).toHaveLength(
+      12,
+    );
+    expect(running.output().stderr.match(/warning:/g)).toHaveLength(1);
+  });
+
   it('lets flags win over the environment', async () => {
     const library = await goodLibrary();
     const running = await startServe(['--library', library, '--port', '0', '--root', '/flag'], {
@@ -85,6 +113,12 @@ describe('content-server serve', () => {
       async () => ['--library', await goodLibrary(), '--port', 'http'],
       { DOCUMENT_KEY: TEST_KEY },
       /--port must be a number/,
+    ],
+    [
+      'no workers',
+      async () => ['--library', await goodLibrary(), '--workers', '0'],
+      { DOCUMENT_KEY: TEST_KEY },
+      /--workers must be a whole number from 1 to 256, not "0"/,
     ],
   ])('refuses to start with %s, saying why on stderr', async (_case, args, env, message) => {
     const result = await runCli(['serve', '--port', '0', ...(await args())], env);

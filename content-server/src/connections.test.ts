@@ -93,7 +93,8 @@ describe('clients that hold a connection without making progress', () => {
       for (let i = 0; i < 5; i++) {
         const response = await fetch(`${server.origin}/pdfs`);
         expect(response.status).toBe(200);
-        expect((await response.json()).map((entry: { id: string }) => entry.id)).toEqual(['big', 'small']);
+        const entries = (await response.json()) as { id: string }[];
+        expect(entries.map((entry) => entry.id)).toEqual(['big', 'small']);
       }
       expect(readers.every((reader) => !reader.destroyed)).toBe(true);
     } finally {

@@ -97,9 +97,7 @@ function tooDeepField(entry: Record<string, unknown>, limit: number): string | u
 async function readCatalog(catalogPath: string): Promise<unknown> {
   const { size } = await stat(catalogPath);
   if (size > MAX_CATALOG_BYTES) {
-    throw new Error(
-      `${sizeText(size)} is too large for a catalogue (at most ${sizeText(MAX_CATALOG_BYTES)})`,
-    );
+    throw new Error(`${size} bytes, too large for a catalogue (at most ${MAX_CATALOG_BYTES})`);
   }
   // A byte-order mark is how some editors start a UTF-8 file; JSON itself does not allow one.
   return JSON.parse((await readFile(catalogPath, 'utf8')).replace(/^\uFEFF/, ''));

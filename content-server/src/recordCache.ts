@@ -1,6 +1,6 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { readdir, rename, rm, stat } from 'node:fs/promises';
+import { open, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -23,6 +23,9 @@ export const RECORD_GZIP_OPTIONS = { strategy: zlibConstants.Z_HUFFMAN_ONLY, chu
 const READ_PIECE = 1024 * 1024;
 /** A book replaced while its record is made is read again, a few times at most. */
 const MAX_ATTEMPTS = 3;
+/** How often a process waiting for another's record looks, and when it takes over a lock left behind. */
+const LOCK_POLL_MS = 25;
+const STALE_LOCK_MS = 120_000;
 
 async function exists(file: string): Promise<boolean> {
   return stat(file).then(
@@ -83,7 +86,7 @@ export class RecordCache {
     for (let attempt = 1; ; attempt++) {
       const files = this.#filesOf(stem);
       // The JSON is renamed into place last, so its presence means another process finished both.
-      if (!(await exists(files.json))) await this.#write(book, files);
+      await this.#writeOnce(book, files);
       const now = await this.#stemOf(book);
       if (now === stem) {
         await this.#forgetOthers(book.id, stem);
@@ -93,6 +96,33 @@ export class RecordCache {
       await Promise.all([rm(files.json, { force: true }), rm(files.gzip, { force: true })]);
       if (attempt === MAX_ATTEMPTS) throw new Error(`the PDF of "${book.id}" keeps changing`);
       stem = now;
+    }
+  }
+
+  /** Writes the record unless it exists; of the processes sharing the folder, one writes, the rest wait. */
+  async #writeOnce(book: LibraryBook, files: RecordFiles): Promise<void> {
+    const lock = `${files.json}.lock`;
+    for (;;) {
+      if (await exists(files.json)) return;
+      const held = await open(lock, 'wx').catch((error: NodeJS.ErrnoException) => {
+        if (error.code === 'EEXIST') return undefined;
+        throw error;
+      });
+      if (held) {
+        try {
+          if (!(await exists(files.json))) await this.#write(book, files);
+        } finally {
+          await held.close();
+          await rm(lock, { force: true });
+        }
+        return;
+      }
+      const since = await stat(lock).then(
+        (lockStat) => Date.now() - lockStat.mtimeMs,
+        () => 0,
+      );
+      if (since > STALE_LOCK_MS) await rm(lock, { force: true });
+      else await new Promise((resolve) => setTimeout(resolve, LOCK_POLL_MS));
     }
   }
 
@@ -128,7 +158,7 @@ export class RecordCache {
     const keep = new Set([`${stem}.json`, `${stem}.json.gz`]);
     await Promise.all(
       names
-        .filter((name) => name.startsWith(prefix) && !keep.has(name) && !name.endsWith('.tmp'))
+        .filter((name) => name.startsWith(prefix) && !keep.has(name) && !/\.(tmp|lock)$/.test(name))
         .map((name) => rm(path.join(this.#folder(), name), { force: true })),
     );
   }
