@@ -11,7 +11,7 @@ export type Outcome = 'aborted' | 'timeout' | 'rejected';
 export const MAX_URL_LENGTH = 2048;
 
 /** The request target without its query string, with anything unprintable escaped so a line stays one line. */
-export function loggablePath(url: string): string {
+function loggablePath(url: string): string {
   if (url.length > MAX_URL_LENGTH) return '-';
   const end = url.search(/[?#]/);
   const target = end === -1 ? url : url.slice(0, end);

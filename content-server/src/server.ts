@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
+import { assetPath, CATALOGUE_PATH, documentPath } from '@velmora/protocol';
 import { acceptsGzip } from './acceptEncoding.ts';
 import { normalizeApiRoot } from './apiRoot.ts';
 import { COVER_CONTENT_SECURITY_POLICY, resolveCoverFile } from './coverFiles.ts';
@@ -126,13 +127,13 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
   });
 
   app.after(() => {
-    app.get(`${root}/pdfs`, { compress: false }, async (_request, reply) => {
+    app.get(`${root}${CATALOGUE_PATH}`, { compress: false }, async (_request, reply) => {
       reply.header('Cache-Control', 'no-cache');
       return sendJson(reply, catalogueJson, catalogueGzip);
     });
 
     // Declared before the GET, which would otherwise answer HEAD by making the record.
-    app.head<{ Params: { id: string } }>(`${root}/pdf/:id`, async (request, reply) => {
+    app.head<{ Params: { id: string } }>(`${root}${documentPath(':id')}`, async (request, reply) => {
       const book = books.get(request.params.id);
       if (!book) return reply.callNotFound();
       const { size } = await stat(book.pdfPath);
@@ -144,29 +145,33 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
       return reply.send();
     });
 
-    app.get<{ Params: { id: string } }>(`${root}/pdf/:id`, { compress: false }, async (request, reply) => {
-      const book = books.get(request.params.id);
-      if (!book) return reply.callNotFound();
-      // Making a record is our work, not the reader's stall: the send timeout starts once it is made.
-      const socket = request.raw.socket;
-      socket.setTimeout(0);
-      const files = await records.record(book);
-      socket.setTimeout(limits.sendTimeoutMs);
-      const gzip = acceptsGzip(request.headers['accept-encoding']);
-      // Opened before the headers go: the file stays readable even if a newer version replaces it.
-      const file = await open(gzip ? files.gzip : files.json);
-      const { size } = await file.stat();
-      reply
-        .type(JSON_TYPE)
-        // The record is re-made for each version of the book, and the app fetches it anew on every visit.
-        .header('Cache-Control', 'no-store')
-        .header('Vary', 'Accept-Encoding')
-        .header('Content-Length', size);
-      if (gzip) reply.header('Content-Encoding', 'gzip');
-      return reply.send(file.createReadStream({ highWaterMark: SEND_PIECE }));
-    });
+    app.get<{ Params: { id: string } }>(
+      `${root}${documentPath(':id')}`,
+      { compress: false },
+      async (request, reply) => {
+        const book = books.get(request.params.id);
+        if (!book) return reply.callNotFound();
+        // Making a record is our work, not the reader's stall: the send timeout starts once it is made.
+        const socket = request.raw.socket;
+        socket.setTimeout(0);
+        const files = await records.record(book);
+        socket.setTimeout(limits.sendTimeoutMs);
+        const gzip = acceptsGzip(request.headers['accept-encoding']);
+        // Opened before the headers go: the file stays readable even if a newer version replaces it.
+        const file = await open(gzip ? files.gzip : files.json);
+        const { size } = await file.stat();
+        reply
+          .type(JSON_TYPE)
+          // The record is re-made for each version of the book, and the app fetches it anew on every visit.
+          .header('Cache-Control', 'no-store')
+          .header('Vary', 'Accept-Encoding')
+          .header('Content-Length', size);
+        if (gzip) reply.header('Content-Encoding', 'gzip');
+        return reply.send(file.createReadStream({ highWaterMark: SEND_PIECE }));
+      },
+    );
 
-    app.get<{ Params: { '*': string } }>(`${root}/asset/*`, async (request, reply) => {
+    app.get<{ Params: { '*': string } }>(`${root}${assetPath('*')}`, async (request, reply) => {
       const name = request.params['*'];
       const cover = library.covers.get(name);
       const file = cover && (await resolveCoverFile(library.coversDir, name));
@@ -179,7 +184,11 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
     });
 
     const refuse = ['DELETE', 'PATCH', 'POST', 'PUT'] as const;
-    for (const url of [`${root}/pdfs`, `${root}/pdf/:id`, `${root}/asset/*`]) {
+    for (const url of [
+      `${root}${CATALOGUE_PATH}`,
+      `${root}${documentPath(':id')}`,
+      `${root}${assetPath('*')}`,
+    ]) {
       app.route({
         method: [...refuse],
         url,
