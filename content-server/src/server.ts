@@ -14,7 +14,9 @@ import { COVER_CONTENT_SECURITY_POLICY, resolveCoverFile } from './coverFiles.ts
 import { deriveDocumentKey } from './documentKey.ts';
 import { documentRecordLength } from './encryptDocument.ts';
 import { catalogueOf, type Library } from './library.ts';
+import { PieceScheduler } from './pieceSender.ts';
 import { RecordCache } from './recordCache.ts';
+import { RecordMemory } from './recordMemory.ts';
 import { MAX_URL_LENGTH, RequestLog, type LineLogger } from './requestLog.ts';
 import { DEFAULT_SERVER_LIMITS, httpServerSettings, type ServerLimits } from './serverLimits.ts';
 
@@ -40,8 +42,10 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 /** Covers change rarely; a day keeps phones from asking again on every scroll without pinning them forever. */
 const COVER_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 const COMPRESSION = { encodings: ['gzip' as const], threshold: 1024 };
-/** Pieces a record is sent in: a reader who stops reading holds about two of them. */
-const SEND_PIECE = 256 * 1024;
+/** Pieces a record too large to hold in memory is read from its file in. */
+const FILE_PIECE = 256 * 1024;
+/** Records kept in memory per process, shared by all their readers. */
+const RECORD_MEMORY_BYTES = 256 * 1024 * 1024;
 const answers = {
   400: JSON.stringify({ error: 'Bad Request' }),
   404: JSON.stringify({ error: 'Not Found' }),
@@ -74,6 +78,18 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
       (privateCacheDir ??= mkdtempSync(path.join(tmpdir(), 'content-server-records-'))),
     key,
   );
+
+  const memory = new RecordMemory(RECORD_MEMORY_BYTES);
+  const pieces = new PieceScheduler();
+  /** The record's bytes as a stream, from memory when it fits, else from its file; and their length. */
+  async function recordBody(file: string): Promise<{ length: number; body: NodeJS.ReadableStream }> {
+    const handle = await open(file);
+    const { size } = await handle.stat();
+    const held = memory.get(file, size);
+    if (!held) return { length: size, body: handle.createReadStream({ highWaterMark: FILE_PIECE }) };
+    await handle.close();
+    return { length: size, body: pieces.stream(await held) };
+  }
 
   const log = new RequestLog(
     options.logger === undefined ? (line: string) => process.stdout.write(`${line}\n`) : options.logger,
@@ -157,17 +173,15 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
         const files = await records.record(book);
         socket.setTimeout(limits.sendTimeoutMs);
         const gzip = acceptsGzip(request.headers['accept-encoding']);
-        // Opened before the headers go: the file stays readable even if a newer version replaces it.
-        const file = await open(gzip ? files.gzip : files.json);
-        const { size } = await file.stat();
+        const { length, body } = await recordBody(gzip ? files.gzip : files.json);
         reply
           .type(JSON_TYPE)
           // The record is re-made for each version of the book, and the app fetches it anew on every visit.
           .header('Cache-Control', 'no-store')
           .header('Vary', 'Accept-Encoding')
-          .header('Content-Length', size);
+          .header('Content-Length', length);
         if (gzip) reply.header('Content-Encoding', 'gzip');
-        return reply.send(file.createReadStream({ highWaterMark: SEND_PIECE }));
+        return reply.send(body);
       },
     );
 
