@@ -27,6 +27,7 @@ const DOCUMENT_KEY = 'bench_document_key_0123456789abcdefghij';
 const READER_COUNTS = [50, 200];
 const LOAD_SECONDS = 6;
 const SETTLE_SECONDS = 30;
+const WARM_SETTLE_MS = 5000;
 const THROUGHPUT_READERS = 50;
 const THROUGHPUT_SECONDS = 8;
 const CATALOGUE_EVERY_MS = 20;
@@ -263,11 +264,14 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 const mark = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
-/** Warms the record (serve makes it on the first request) and settles, then reads the starting RSS. */
-async function warm(server: Running): Promise<number> {
+/**
+ * Warms the record (serve makes it on the first request and keeps it) and lets the server settle, then
+ * reads the starting RSS: the load is measured against a server that has its record, as in service.
+ */
+async function warm(server: Running, settleMs: number): Promise<number> {
   const response = await fetch(`${server.origin}${ROOT}/pdf/${LARGE_BOOK_ID}`);
   await response.arrayBuffer();
-  await sleep(1000);
+  await sleep(settleMs);
   return residentBytes(server.pid);
 }
 
@@ -278,7 +282,7 @@ interface MemoryRun {
 }
 
 async function memoryRun(server: Running, recordBytes: number): Promise<MemoryRun> {
-  const start = await warm(server);
+  const start = await warm(server, WARM_SETTLE_MS);
   const byReaders = new Map<number, LoadResult>();
   for (const readers of READER_COUNTS) {
     byReaders.set(readers, await load(server, readers, LOAD_SECONDS, recordBytes));
@@ -352,11 +356,11 @@ export default async function (): Promise<void> {
 
     const serveMany = (await run(
       () => startServe(library, cores),
-      async (s) => (await warm(s), load(s, THROUGHPUT_READERS, THROUGHPUT_SECONDS, recordBytes)),
+      async (s) => (await warm(s, 1000), load(s, THROUGHPUT_READERS, THROUGHPUT_SECONDS, recordBytes)),
     )) as LoadResult;
     const nginxMany = (await run(
       () => startNginx(join(published, ROOT.slice(1)), join(work, 'nginx-n'), cores),
-      async (s) => (await warm(s), load(s, THROUGHPUT_READERS, THROUGHPUT_SECONDS, recordBytes)),
+      async (s) => (await warm(s, 1000), load(s, THROUGHPUT_READERS, THROUGHPUT_SECONDS, recordBytes)),
     )) as LoadResult;
     console.log(
       `${cores} workers each, ${THROUGHPUT_READERS} readers: records/s serve ${serveMany.recordsPerSecond.toFixed(1)}, nginx ${nginxMany.recordsPerSecond.toFixed(1)}: ${ratio(serveMany.recordsPerSecond, nginxMany.recordsPerSecond)}; catalogue p99 ${ms(serveMany.catalogueP99)} | ${ms(nginxMany.catalogueP99)}`,

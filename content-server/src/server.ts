@@ -36,6 +36,8 @@ export interface ContentServerOptions {
    * may share. Without one, the server makes a private folder and removes it when it closes.
    */
   recordCacheDir?: string;
+  /** Bytes of records each process keeps in memory for their readers; larger ones are sent from file. */
+  recordMemoryBytes?: number;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -44,8 +46,7 @@ const COVER_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 const COMPRESSION = { encodings: ['gzip' as const], threshold: 1024 };
 /** Pieces a record too large to hold in memory is read from its file in. */
 const FILE_PIECE = 256 * 1024;
-/** Records kept in memory per process, shared by all their readers. */
-const RECORD_MEMORY_BYTES = 256 * 1024 * 1024;
+const DEFAULT_RECORD_MEMORY_BYTES = 256 * 1024 * 1024;
 const answers = {
   400: JSON.stringify({ error: 'Bad Request' }),
   404: JSON.stringify({ error: 'Not Found' }),
@@ -53,6 +54,14 @@ const answers = {
   414: JSON.stringify({ error: 'URI Too Long' }),
   500: JSON.stringify({ error: 'Internal Server Error' }),
 };
+
+/** Private record folders of this process, removed even when it exits without closing its servers. */
+const privateCacheDirs = new Set<string>();
+function removePrivateCacheDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+  privateCacheDirs.delete(dir);
+}
+process.once('exit', () => privateCacheDirs.forEach(removePrivateCacheDir));
 
 /** Sends prepared JSON, gzipped when the client takes it; `gzipped` holds the same bytes compressed. */
 function sendJson(reply: FastifyReply, json: Buffer, gzipped: Buffer): FastifyReply {
@@ -72,14 +81,16 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
   const catalogueGzip = gzipSync(catalogueJson);
   const books = new Map(library.books.map((book) => [book.id, book]));
   let privateCacheDir: string | undefined;
-  const records = new RecordCache(
-    () =>
-      options.recordCacheDir ??
-      (privateCacheDir ??= mkdtempSync(path.join(tmpdir(), 'content-server-records-'))),
-    key,
-  );
+  const records = new RecordCache(() => {
+    if (options.recordCacheDir) return options.recordCacheDir;
+    if (!privateCacheDir) {
+      privateCacheDir = mkdtempSync(path.join(tmpdir(), 'content-server-records-'));
+      privateCacheDirs.add(privateCacheDir);
+    }
+    return privateCacheDir;
+  }, key);
 
-  const memory = new RecordMemory(RECORD_MEMORY_BYTES);
+  const memory = new RecordMemory(options.recordMemoryBytes ?? DEFAULT_RECORD_MEMORY_BYTES);
   const pieces = new PieceScheduler();
   /** The record's bytes as a stream, from memory when it fits, else from its file; and their length. */
   async function recordBody(file: string): Promise<{ length: number; body: NodeJS.ReadableStream }> {
@@ -110,7 +121,7 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
   app.server.maxConnections = limits.maxConnections;
   log.watch(app.server);
   app.addHook('onClose', async () => {
-    if (privateCacheDir) rmSync(privateCacheDir, { recursive: true, force: true });
+    if (privateCacheDir) removePrivateCacheDir(privateCacheDir);
   });
 
   app.addHook('onRequest', async (request, reply) => {
