@@ -110,6 +110,6 @@ describe('content-server publish', () => {
   it('prints the nginx lines for a published folder', async () => {
     const result = await runCli(['nginx', '--out', '/srv/velmora', '--root', '/velmorabook/public/api']);
     expect(result.code).toBe(0);
-    expect(result.stdout).toContain('alias /srv/velmora/pdfs;');
+    expect(result.stdout).toContain('alias "/srv/velmora/pdfs";');
   });
 });
