@@ -15,6 +15,8 @@ import { deriveDocumentKey, DocumentKeyError } from './documentKey.ts';
 import { loadLibrary, LibraryError } from './library.ts';
 import { nginxSnippet } from './nginxSnippet.ts';
 import { terminalProgress } from './progress.ts';
+import { objectStoreClient } from './objectStoreTarget.ts';
+import { publishToObjectStore } from './objectStorePublish.ts';
 import { publishLibrary } from './publish.ts';
 import { makeSampleLibrary } from './sample/makeSampleLibrary.ts';
 import { createContentServer } from './server.ts';
@@ -55,14 +57,28 @@ async function publish(argv: string[]): Promise<void> {
   deriveDocumentKey(documentKey);
   const library = await loadLibrary(settings.library);
   for (const warning of library.warnings) process.stderr.write(`warning: ${warning}\n`);
-  const result = await publishLibrary({
-    library,
-    out: settings.out,
-    documentKey,
-    progress: terminalProgress(process.stdout),
-  });
+  const progress = terminalProgress(process.stdout);
+  // The SDK warns on every run under Node 20 that its releases after January 2027 will want Node 22; the
+  // lock file pins one that supports Node 20, so the notice says nothing about the SDK that runs here.
+  env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
+  const [result, where] =
+    'out' in settings
+      ? [
+          await publishLibrary({ library, out: settings.out, documentKey, progress }),
+          path.resolve(settings.out),
+        ]
+      : [
+          await publishToObjectStore({
+            library,
+            client: objectStoreClient(env, settings.endpoint),
+            target: settings.to,
+            documentKey,
+            progress,
+          }),
+          `s3://${settings.to.bucket}/${settings.to.prefix}`,
+        ];
   process.stdout.write(
-    `Published ${result.books} books to ${path.resolve(settings.out)}: ${result.encrypted} encrypted, ` +
+    `Published ${result.books} books to ${where}: ${result.encrypted} encrypted, ` +
       `${result.kept} unchanged, ${result.removed} removed\n`,
   );
 }

@@ -7,7 +7,7 @@ import { loadLibrary } from './library.ts';
 import { NginxPathError, nginxSnippet } from './nginxSnippet.ts';
 import { publishLibrary } from './publish.ts';
 import { createContentServer } from './server.ts';
-import { PdfRepository } from './testing/appModules.ts';
+import { readThroughApp } from './testing/appReader.ts';
 import { book, listenLocally, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from './testing/fixtures.ts';
 import { startNginx, type RunningNginx } from './testing/nginx.ts';
 import { getRaw } from './testing/getRaw.ts';
@@ -68,20 +68,10 @@ afterAll(async () => {
   await removeTempDirs();
 });
 
-async function readThroughApp(base: string) {
-  settings.apiBaseUrl = base;
-  const repository = new PdfRepository();
-  const catalogue = await repository.getPdfList();
-  const documents: Record<string, Uint8Array | null> = {};
-  for (const entry of catalogue)
-    documents[String(entry.id)] = await repository.getDecryptedPdf(String(entry.id));
-  return { catalogue, documents, missing: await repository.getDecryptedPdf('unknown') };
-}
-
 describe('the published folder behind nginx', () => {
   it("gives the app's PdfRepository the same catalogue and documents as serve", async () => {
-    const fromServe = await readThroughApp(serveBase);
-    const fromNginx = await readThroughApp(nginxBase);
+    const fromServe = await readThroughApp(settings, serveBase);
+    const fromNginx = await readThroughApp(settings, nginxBase);
     expect(fromNginx.catalogue).toEqual(fromServe.catalogue);
     expect(fromNginx.catalogue.map((entry) => entry.id)).toEqual(['first', 'empty', 'with.dot']);
     for (const [id, bytes] of Object.entries(PDFS)) {

@@ -7,7 +7,9 @@ import { silentProgress, type PublishProgress } from './progress.ts';
 import {
   ASSETS_DIR,
   assertPublishableIds,
-  CATALOGUE_PATH,
+  CATALOGUE_FILE,
+  assetFile,
+  recordFile,
   encryptRecord,
   fingerprinter,
   GZIP_SUFFIX,
@@ -87,7 +89,7 @@ export async function publishLibrary(options: PublishOptions): Promise<PublishRe
   const key = deriveDocumentKey(options.documentKey);
   const fingerprint = fingerprinter(options.documentKey);
   const manifest = await PublishManifest.open(out);
-  const contentTypes: Record<string, string> = { [CATALOGUE_PATH]: JSON_TYPE };
+  const contentTypes: Record<string, string> = { [CATALOGUE_FILE]: JSON_TYPE };
   const ids = new Set(library.books.map((book) => book.id));
   const total = library.books.length;
   let encrypted = 0;
@@ -96,21 +98,21 @@ export async function publishLibrary(options: PublishOptions): Promise<PublishRe
       const title = book.entry.title;
       const pdf = await readFile(book.pdfPath);
       const print = fingerprint(pdf);
-      const recordFile = path.join(recordsDir, book.id);
-      const gzipFile = recordFile + GZIP_SUFFIX;
-      if (manifest.printOf(book.id) === print && (await exists(recordFile)) && (await exists(gzipFile))) {
+      const jsonFile = path.join(recordsDir, book.id);
+      const gzipFile = jsonFile + GZIP_SUFFIX;
+      if (manifest.printOf(book.id) === print && (await exists(jsonFile)) && (await exists(gzipFile))) {
         progress.book(index, total, title, 'kept');
       } else {
         progress.book(index, total, title, 'encrypting');
         await manifest.strike(book.id);
         const record = await encryptRecord(pdf, key);
         await writeAtomically(gzipFile, record.gzip);
-        await writeAtomically(recordFile, record.json);
+        await writeAtomically(jsonFile, record.json);
         await manifest.vouch(book.id, print);
         encrypted++;
         progress.book(index, total, title, 'encrypted');
       }
-      contentTypes[`${RECORDS_DIR}/${book.id}`] = JSON_TYPE;
+      contentTypes[recordFile(book.id)] = JSON_TYPE;
     }
     progress.done();
 
@@ -120,12 +122,12 @@ export async function publishLibrary(options: PublishOptions): Promise<PublishRe
       const target = path.join(assetsDir, name);
       const current = await readFile(target).catch(() => undefined);
       if (!current || !current.equals(content)) await writeAtomically(target, content);
-      contentTypes[`${ASSETS_DIR}/${name}`] = coverContentType(name);
+      contentTypes[assetFile(name)] = coverContentType(name);
     }
 
     // The catalogue goes out after the records it lists and before the stale ones go, so a reader of either
     // the old or the new catalogue finds every record it names.
-    await writeAtomically(path.join(out, CATALOGUE_PATH), JSON.stringify(catalogueOf(library)));
+    await writeAtomically(path.join(out, CATALOGUE_FILE), JSON.stringify(catalogueOf(library)));
     await writeAtomically(path.join(out, CONTENT_TYPES_FILE), `${JSON.stringify(contentTypes, null, 2)}\n`);
     await manifest.close(ids);
     const records = new Set([...ids].flatMap((id) => [id, id + GZIP_SUFFIX]));

@@ -1,6 +1,8 @@
 import { createHmac } from 'node:crypto';
+import path from 'node:path';
 import { promisify } from 'node:util';
 import { constants as zlibConstants, gzip } from 'node:zlib';
+import { assetPath, CATALOGUE_PATH, documentPath } from '@velmora/protocol';
 import { deriveDocumentKey } from './documentKey.ts';
 import { documentRecordJson, encryptDocument } from './encryptDocument.ts';
 import { LibraryError, type Library } from './library.ts';
@@ -8,10 +10,15 @@ import { LibraryError, type Library } from './library.ts';
 // What a publish puts out, wherever it goes: the API's paths, their types and cache rules, and the bytes.
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
-export const CATALOGUE_PATH = 'pdfs';
-export const RECORDS_DIR = 'pdf';
-export const ASSETS_DIR = 'asset';
 export const GZIP_SUFFIX = '.gz';
+
+/** Where an API path lies under the published root: the same path without its leading slash. */
+const published = (apiPath: string) => apiPath.slice(1);
+export const CATALOGUE_FILE = published(CATALOGUE_PATH);
+export const recordFile = (id: string): string => published(documentPath(id));
+export const assetFile = (name: string): string => published(assetPath(name));
+export const RECORDS_DIR = path.posix.dirname(recordFile('id'));
+export const ASSETS_DIR = path.posix.dirname(assetFile('name'));
 
 /**
  * The catalogue and the records keep their paths when they change, so caches must ask again (and get a 304
