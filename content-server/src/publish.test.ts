@@ -107,6 +107,17 @@ describe('publishLibrary', () => {
     });
   });
 
+  it('refuses a library where one record would overwrite the gzip of another', async () => {
+    const dir = await writeLibrary({
+      catalog: [book('notes'), book('notes.gz')],
+      files: { 'notes.pdf': '%PDF', 'notes.gz.pdf': '%PDF' },
+    });
+    const out = await tempDir('published-');
+    await expect(publishLibrary({ library: dir, out, documentKey: TEST_KEY })).rejects.toThrow(
+      /book "notes\.gz": its record would overwrite the gzip of book "notes"/,
+    );
+  });
+
   it('keeps no PDF hash in the clear: the manifest is keyed with the document key', async () => {
     const dir = await sampleLibrary();
     const out = await tempDir('published-');
