@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadLibrary } from './library.ts';
 import { NginxPathError, nginxSnippet } from './nginxSnippet.ts';
-import { publishLibrary } from './publish.ts';
+import { MANIFEST_FILE, publishLibrary } from './publish.ts';
 import { createContentServer } from './server.ts';
 import { readThroughApp } from './testing/appReader.ts';
 import { book, listenLocally, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from './testing/fixtures.ts';
@@ -132,7 +132,7 @@ describe('the published folder behind nginx', () => {
     '/pdf/.hidden',
     '/asset/',
     '/asset/missing.png',
-    '/.publish-manifest.json',
+    `/${MANIFEST_FILE}`,
     '/content-types.json',
     '/',
   ])('answers %s with 404 and lists nothing', async (route) => {
@@ -144,13 +144,13 @@ describe('the published folder behind nginx', () => {
   // nginx resolves dot segments itself, so "/asset/../pdfs" is just the public catalogue; what matters is
   // that nothing outside the published API (hidden files, the folder's other files, the machine) comes out.
   it.each([
-    '/asset/..%2f.publish-manifest.json',
+    `/asset/..%2f${MANIFEST_FILE}`,
     '/asset/%2e%2e/content-types.json',
     '/asset/..%2f..%2f..%2f..%2f..%2fetc%2fpasswd',
     '/asset/../../../../../etc/passwd',
     '/asset/..%5c..%5cpdfs',
     '/asset/%2fetc%2fpasswd',
-    '/pdf/..%2f.publish-manifest.json',
+    `/pdf/..%2f${MANIFEST_FILE}`,
   ])('refuses %s', async (route) => {
     const response = await rawRequest(nginxPort, `${ROOT}${route}`);
     expect([400, 404]).toContain(response.status);

@@ -18,12 +18,17 @@ function parseLine(text: string): Line | undefined {
     const line = JSON.parse(text) as Line;
     if (typeof line.id === 'string' && (typeof line.print === 'string' || line.print === null)) return line;
   } catch {
-    // A line cut short by a kill: what it would have said is lost, which only costs a re-encryption.
+    // A line cut short by a kill was the last one written, before the step it guards: dropping it only
+    // costs a re-encryption.
   }
   return undefined;
 }
 
 const lineOf = (id: string, print: string | null) => `${JSON.stringify({ id, print })}\n`;
+
+function writeJournal(file: string, prints: Map<string, string>): Promise<void> {
+  return writeAtomically(file, [...prints].map(([id, print]) => lineOf(id, print)).join(''));
+}
 
 /**
  * The folder publish's memory of which PDF (under which key) each record was made from. It is a journal
@@ -31,10 +36,6 @@ const lineOf = (id: string, print: string | null) => `${JSON.stringify({ id, pri
  * only once the record is in place, so a run killed at any moment leaves no entry that vouches for a record
  * made from another PDF or key, and the next run re-encrypts exactly what is stale.
  */
-function writeJournal(file: string, prints: Map<string, string>): Promise<void> {
-  return writeAtomically(file, [...prints].map(([id, print]) => lineOf(id, print)).join(''));
-}
-
 export class PublishManifest {
   private closed = false;
 
