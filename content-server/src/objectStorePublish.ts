@@ -71,6 +71,33 @@ async function listObjects(client: S3Client, bucket: string, prefix: string): Pr
 
 const md5ETag = (content: Buffer | string) => `"${createHash('md5').update(content).digest('hex')}"`;
 
+/** Book id -> the fingerprint stored with its record, for the books whose record is in the store. */
+async function storedFingerprints(
+  client: S3Client,
+  bucket: string,
+  records: Array<{ id: string; objectKey: string }>,
+): Promise<Map<string, string | undefined>> {
+  const prints = new Map<string, string | undefined>();
+  await eachLimited(records, LOOKUPS_AT_ONCE, async ({ id, objectKey }) => {
+    const head = await client.send(new HeadObjectCommand({ Bucket: bucket, Key: objectKey }));
+    prints.set(id, head.Metadata?.[FINGERPRINT]);
+  });
+  return prints;
+}
+
+async function removeObjects(client: S3Client, bucket: string, keys: string[]): Promise<void> {
+  for (let at = 0; at < keys.length; at += DELETES_PER_REQUEST) {
+    const batch = keys.slice(at, at + DELETES_PER_REQUEST).map((Key) => ({ Key }));
+    const answer = await client.send(
+      new DeleteObjectsCommand({ Bucket: bucket, Delete: { Objects: batch, Quiet: true } }),
+    );
+    if (answer.Errors?.length) {
+      const failures = answer.Errors.map((error) => `${error.Key}: ${error.Message}`);
+      throw new Error(`could not remove ${failures.join(', ')}`);
+    }
+  }
+}
+
 /**
  * Publishes the API straight into an S3-compatible bucket: the catalogue, one record a book and the covers,
  * each with its Content-Type and Cache-Control. Like the folder publish it re-encrypts only the books whose
@@ -80,37 +107,29 @@ const md5ETag = (content: Buffer | string) => `"${createHash('md5').update(conte
  * Records are stored gzipped with `Content-Encoding: gzip`. A store answers every reader with the same
  * bytes and cannot negotiate; every reader of records is the app, on a web view's or browser's fetch,
  * which always accepts gzip; CDNs pass such objects through as they are (CloudFront, for one, compresses
- * nothing above 10 MB on its own). So a quarter of every transfer is saved and nobody is sent what they cannot read.
+ * nothing above 10 MB on its own). So a quarter of every transfer is saved, and no reader is sent what it
+ * cannot read.
  */
 export async function publishToObjectStore(options: ObjectStorePublishOptions): Promise<PublishResult> {
   const library = await libraryOf(options.library);
   const { client, target } = options;
+  const { bucket } = target;
   const progress = options.progress ?? silentProgress;
-  const bucket = target.bucket;
   const keyOf = (file: string) => (target.prefix ? `${target.prefix}/${file}` : file);
   const listed = await listObjects(client, bucket, keyOf(''));
-
-  const prints = new Map<string, string | undefined>();
-  await eachLimited(
-    library.books.filter((book) => listed.has(keyOf(recordFile(book.id)))),
-    LOOKUPS_AT_ONCE,
-    async (book) => {
-      const head = await client.send(
-        new HeadObjectCommand({ Bucket: bucket, Key: keyOf(recordFile(book.id)) }),
-      );
-      prints.set(book.id, head.Metadata?.[FINGERPRINT]);
-    },
+  const records = library.books.map((book) => ({ book, id: book.id, objectKey: keyOf(recordFile(book.id)) }));
+  const prints = await storedFingerprints(
+    client,
+    bucket,
+    records.filter(({ objectKey }) => listed.has(objectKey)),
   );
 
   const key = deriveDocumentKey(options.documentKey);
   const fingerprint = fingerprinter(options.documentKey);
-  const total = library.books.length;
-  const current = new Set<string>();
+  const total = records.length;
   let encrypted = 0;
-  for (const [index, book] of library.books.entries()) {
+  for (const [index, { book, objectKey }] of records.entries()) {
     const title = book.entry.title;
-    const objectKey = keyOf(recordFile(book.id));
-    current.add(objectKey);
     const pdf = await readFile(book.pdfPath);
     const print = fingerprint(pdf);
     if (prints.get(book.id) === print) {
@@ -138,18 +157,12 @@ export async function publishToObjectStore(options: ObjectStorePublishOptions): 
   }
   progress.done();
 
+  const current = new Set(records.map(({ objectKey }) => objectKey));
   const putIfChanged = async (objectKey: string, body: Buffer | string, type: string, cache: string) => {
     current.add(objectKey);
     if (listed.get(objectKey) === md5ETag(body)) return;
-    await client.send(
-      new PutObjectCommand({
-        Bucket: bucket,
-        Key: objectKey,
-        Body: body,
-        ContentType: type,
-        CacheControl: cache,
-      }),
-    );
+    const put = { Bucket: bucket, Key: objectKey, Body: body, ContentType: type, CacheControl: cache };
+    await client.send(new PutObjectCommand(put));
   };
   for (const { name, content } of await coversToPublish(library))
     await putIfChanged(keyOf(assetFile(name)), content, coverContentType(name), CACHE_CONTROL.asset);
@@ -160,15 +173,6 @@ export async function publishToObjectStore(options: ObjectStorePublishOptions): 
   const stale = [...listed.keys()].filter(
     (objectKey) => !current.has(objectKey) && ours.some((start) => objectKey.startsWith(start)),
   );
-  for (let at = 0; at < stale.length; at += DELETES_PER_REQUEST) {
-    const batch = stale.slice(at, at + DELETES_PER_REQUEST).map((Key) => ({ Key }));
-    const answer = await client.send(
-      new DeleteObjectsCommand({ Bucket: bucket, Delete: { Objects: batch, Quiet: true } }),
-    );
-    if (answer.Errors?.length)
-      throw new Error(
-        `could not remove ${answer.Errors.map((error) => `${error.Key}: ${error.Message}`).join(', ')}`,
-      );
-  }
+  await removeObjects(client, bucket, stale);
   return { books: total, encrypted, kept: total - encrypted, removed: stale.length };
 }
