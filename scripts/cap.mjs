@@ -28,10 +28,13 @@ export function capCommand(args, nodeVersion = process.versions.node) {
   return ['--yes', '--loglevel=error', ...packages.flatMap((name) => ['-p', name]), '--', 'cap', ...args];
 }
 
-/** Runs `cap <args>` in app/ and returns its exit status; `capture` collects the output instead of showing it. */
-export function runCap(args, { capture = false } = {}) {
+/**
+ * Runs `cap <args>` in app/ (or `cwd`) and returns its exit status; `capture` collects the output instead of
+ * showing it.
+ */
+export function runCap(args, { cwd = appDir, capture = false } = {}) {
   const result = spawnSync('npx', capCommand(args), {
-    cwd: appDir,
+    cwd,
     stdio: capture ? ['ignore', 'pipe', 'pipe'] : 'inherit',
     encoding: 'utf8',
     env: { ...process.env, CAP_TELEMETRY_DISABLED: '1', npm_config_update_notifier: 'false' },
