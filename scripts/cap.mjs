@@ -44,5 +44,10 @@ export function runCap(args, { cwd = appDir, capture = false } = {}) {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  process.exitCode = runCap(process.argv.slice(2)).status;
+  try {
+    process.exitCode = runCap(process.argv.slice(2)).status;
+  } catch (error) {
+    console.error(`cap: ${error instanceof Error ? error.message : String(error)}`);
+    process.exitCode = 1;
+  }
 }
