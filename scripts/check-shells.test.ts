@@ -33,10 +33,11 @@ beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'velmora-shells-'));
   webBuild = join(work, 'web');
   await makeWebBuild(webBuild);
-  // A synced copy must sit beside app/ (see checkShells); the broken copies below can be anywhere.
+  // A synced copy must sit beside app/ (see checkShells); the broken copies below can be anywhere. The first
+  // sync on a machine also fetches the CLI into the npm cache, hence the long limit.
   synced = await mkdtemp(join(repo, '.shells-check-'));
   expect(await syncShellsCopy(appSource, synced, webBuild)).toEqual([]);
-}, 60_000);
+}, 180_000);
 
 afterAll(async () => {
   await Promise.all([work, synced].map((dir) => rm(dir, { recursive: true, force: true })));
