@@ -130,7 +130,7 @@ export async function inspectShells(dir: string): Promise<string[]> {
   const settings = await loadSettings(dir);
   const read = (file: string) => readFile(join(dir, file), 'utf8').catch(() => '');
   const faults: string[] = [];
-  const expect = (ok: boolean, fault: string) => ok || faults.push(fault);
+  const demand = (ok: boolean, fault: string) => ok || faults.push(fault);
 
   const settingsGradle = await read('android/capacitor.settings.gradle');
   const buildGradle = await read('android/app/capacitor.build.gradle');
@@ -141,24 +141,24 @@ export async function inspectShells(dir: string): Promise<string[]> {
     await read('ios/App/App/capacitor.config.json'),
   );
   for (const plugin of PLUGINS) {
-    expect(
+    demand(
       settingsGradle.includes(`include ':${plugin.gradle}'`),
       `Android: ${plugin.pkg} is not included in android/capacitor.settings.gradle`,
     );
-    expect(
+    demand(
       buildGradle.includes(`implementation project(':${plugin.gradle}')`),
       `Android: ${plugin.pkg} is not a dependency in android/app/capacitor.build.gradle`,
     );
-    expect(
+    demand(
       androidPlugins.some((entry) => entry.pkg === plugin.pkg),
       `Android: ${plugin.pkg} is missing from the plugin list (capacitor.plugins.json)`,
     );
-    expect(
+    demand(
       packageSwift.includes(`.package(name: "${plugin.swift}", path:`) &&
         packageSwift.includes(`.product(name: "${plugin.swift}", package: "${plugin.swift}")`),
       `iOS: ${plugin.pkg} is missing from ios/App/CapApp-SPM/Package.swift`,
     );
-    expect(
+    demand(
       iosConfig?.packageClassList?.includes(plugin.iosClass) ?? false,
       `iOS: ${plugin.iosClass} is missing from the plugin class list (capacitor.config.json)`,
     );
