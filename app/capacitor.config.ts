@@ -5,8 +5,8 @@ interface CapacitorConfig {
   appName: string;
   webDir: string;
   backgroundColor?: string;
-  android?: { allowMixedContent?: boolean; webContentsDebuggingEnabled?: boolean };
-  ios?: { contentInset?: 'automatic' | 'scrollableAxes' | 'never' | 'always'; scheme?: string };
+  android?: { allowMixedContent?: boolean };
+  ios?: { contentInset?: 'automatic' | 'scrollableAxes' | 'never' | 'always' };
   plugins?: Record<string, Record<string, unknown>>;
 }
 
