@@ -29,12 +29,12 @@ type Version = { dir: string; pdfs: Map<string, Buffer> };
  * Two versions of one library: every PDF differs between them, and each has a book the other lacks, so a
  * stale record, a record of the other version and a leftover of a removed book all show.
  */
-async function twoVersions(): Promise<Version[]> {
+async function twoVersions(pdfSize: number): Promise<Version[]> {
   return Promise.all(
     [['seven'], ['eight']].map(async (extra) => {
       const ids = [...IDS, ...extra];
       const pdfs = new Map(
-        ids.map((id) => [id, Buffer.concat([Buffer.from('%PDF-'), randomBytes(300_000)])]),
+        ids.map((id) => [id, Buffer.concat([Buffer.from('%PDF-'), randomBytes(pdfSize)])]),
       );
       const dir = await writeLibrary({
         catalog: ids.map((id) => book(id)),
@@ -191,7 +191,7 @@ describe.concurrent('a publish killed at random moments', () => {
   afterAll(() => store?.stop());
 
   it('leaves no record in a folder that a rerun keeps unless made with the current key from the current book', async () => {
-    const versions = await twoVersions();
+    const versions = await twoVersions(300_000);
     const lanes = await Promise.all(
       Array.from({ length: FOLDER_LANES }, async (_, lane) =>
         runLane(versions, await folderDestination(), lane % 2 === 0),
@@ -201,7 +201,10 @@ describe.concurrent('a publish killed at random moments', () => {
   }, 90_000);
 
   it('leaves no record in a store that a rerun keeps unless made with the current key from the current book', async () => {
-    const versions = await twoVersions();
+    // Small books: the test's store writes an object in place, so a client killed half-way through the
+    // body of an upload would leave it cut short, where S3 itself stores an object whole or not at all.
+    // A record that fits the socket's buffer in one write reaches the store whole even from a killed run.
+    const versions = await twoVersions(20_000);
     const lanes = await Promise.all(
       Array.from({ length: STORE_LANES }, (_, lane) =>
         runLane(versions, storeDestination(store, `lane${lane}`), lane % 2 === 0),
