@@ -2,7 +2,9 @@
 // index.html as a <meta http-equiv>; a host serves the same policy as a header (README).
 import { createHash } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
-import type { Plugin } from 'vite';
+import type { Plugin, Rollup } from 'vite';
+
+type OutputBundle = Rollup.OutputBundle;
 
 /** Ionic's components: their modules, and the look whose styles the app uses. */
 const COMPONENT_MODULE = /[\\/](?:@ionic[\\/]core|ionicons)[\\/]components[\\/]ion-[^\\/]*\.js$/;
@@ -71,12 +73,26 @@ export async function componentStyles(moduleIds: Iterable<string>): Promise<stri
   return texts;
 }
 
+/** Where the build also writes the policy as plain text, for a host to send as a header. */
+export const POLICY_FILE = 'content-security-policy.txt';
+
 /**
  * Writes the policy first into the built index.html, once the bundle (and so the set of components in it) is
- * known. Only for builds: the dev server's live reload needs inline code and its own socket.
+ * known, and as text beside it. Only for builds: the dev server's live reload needs inline code and its own
+ * socket.
  */
 export function contentSecurityPolicyPlugin(ownInlineStyles: readonly string[]): Plugin {
   let apiBaseUrl = '';
+  let policy: Promise<string> | null = null;
+  // The same bundle reaches both hooks below: the policy is made once, from the first to ask.
+  const policyFor = (bundle: OutputBundle = {}) =>
+    (policy ??= (async () => {
+      const moduleIds = Object.values(bundle).flatMap((output) =>
+        output.type === 'chunk' ? output.moduleIds : [],
+      );
+      const inlineStyles = [...ownInlineStyles, ...(await componentStyles(moduleIds))];
+      return contentSecurityPolicy({ apiBaseUrl, inlineStyles });
+    })());
   return {
     name: 'velmora-content-security-policy',
     apply: 'build',
@@ -86,21 +102,18 @@ export function contentSecurityPolicyPlugin(ownInlineStyles: readonly string[]):
     },
     transformIndexHtml: {
       order: 'post',
-      async handler(_html, { bundle }) {
-        const moduleIds = Object.values(bundle ?? {}).flatMap((output) =>
-          output.type === 'chunk' ? output.moduleIds : [],
-        );
-        const inlineStyles = [...ownInlineStyles, ...(await componentStyles(moduleIds))];
-        return [
-          {
-            tag: 'meta',
-            attrs: {
-              'http-equiv': 'Content-Security-Policy',
-              content: contentSecurityPolicy({ apiBaseUrl, inlineStyles }),
-            },
-            injectTo: 'head-prepend',
-          },
-        ];
+      handler: async (_html, { bundle }) => [
+        {
+          tag: 'meta',
+          attrs: { 'http-equiv': 'Content-Security-Policy', content: await policyFor(bundle) },
+          injectTo: 'head-prepend',
+        },
+      ],
+    },
+    generateBundle: {
+      order: 'post',
+      async handler(_options, bundle) {
+        this.emitFile({ type: 'asset', fileName: POLICY_FILE, source: `${await policyFor(bundle)}\n` });
       },
     },
   };

@@ -95,10 +95,15 @@ const forbidden: Array<{ name: string; directive: string; attempt: () => void }>
 ];
 
 test.describe('content security policy', () => {
-  test('the page carries the policy, built from the API root it talks to', async ({ page, openApp }) => {
-    const { content } = await openApp({ handler: catalogue });
+  test('the page carries the policy, built from the API root it talks to, and the same as text for a header', async ({
+    page,
+    openApp,
+  }) => {
+    const { content, app } = await openApp({ handler: catalogue });
     await waitForCatalogue(page);
     const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    const asText = await page.request.get(`${app.url}content-security-policy.txt`);
+    expect(await asText.text()).toBe(`${policy}\n`);
     const directives = Object.fromEntries(
       (policy ?? '').split(';').map((directive) => {
         const [name, ...sources] = directive.trim().split(/\s+/);

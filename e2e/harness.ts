@@ -30,6 +30,7 @@ export function buildE2eApp(): void {
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
@@ -77,8 +78,8 @@ export async function serveApp(options: ServeAppOptions): Promise<Served> {
         return;
       }
       const type = contentTypes[extname(file)] ?? 'application/octet-stream';
-      if (type.startsWith('text/html')) {
-        // The page's content security policy names the API's origin.
+      if (type.startsWith('text/html') || type.startsWith('text/plain')) {
+        // The content security policy (in the page, and as text for a header) names the API's origin.
         body = Buffer.from(body.toString('utf8').replaceAll(placeholderOrigin, apiOrigin));
       } else if (type.startsWith('text/javascript')) {
         body = Buffer.from(
