@@ -159,3 +159,24 @@ test.describe("the browser's back", () => {
     await expect(page).toHaveURL(previousPage());
   });
 });
+
+test.describe('in the phone shell', () => {
+  test('the host back event pops the screen, and the page history stays as it was', async ({ page }) => {
+    // What the shell's bridge tells Capacitor; its plugins then answer from the (absent) native side.
+    await page.addInitScript(() => {
+      (window as unknown as { CapacitorCustomPlatform: object }).CapacitorCustomPlatform = {
+        name: 'android',
+      };
+    });
+    await arriveFromAnotherPage(page);
+    const historyLength = await page.evaluate(() => history.length);
+    await openAbout(page);
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => history.length)).toBe(historyLength);
+
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect(page.locator('.about')).toHaveCount(0);
+    await expect(page.locator('ion-card').first()).toBeVisible();
+    expect(await page.evaluate(() => [history.length, history.state])).toEqual([historyLength, null]);
+  });
+});
