@@ -17,10 +17,9 @@ function screensAboveOf(state: unknown): number {
  * popped; otherwise, e.g. when it closed a dialog, the screen's entry is put back). For browsers only: on
  * phones the host's back button is the system back action already.
  */
-export function followBrowserHistory(systemBack: () => boolean, win: Window = window): void {
-  const { document: doc, history } = win;
+export function followBrowserHistory(systemBack: () => boolean): void {
   const screensAbove = async () => {
-    const length = (await doc.querySelector('ion-nav')?.getLength()) ?? 1;
+    const length = (await document.querySelector('ion-nav')?.getLength()) ?? 1;
     return Math.max(0, length - 1);
   };
   const addEntry = (depth: number) =>
@@ -41,9 +40,9 @@ export function followBrowserHistory(systemBack: () => boolean, win: Window = wi
       entryDepth = depth;
     });
   };
-  doc.addEventListener('ionNavDidChange', afterNavigation, { capture: true });
+  document.addEventListener('ionNavDidChange', afterNavigation, { capture: true });
 
-  win.addEventListener('popstate', (event) => {
+  window.addEventListener('popstate', (event) => {
     const reached = screensAboveOf(event.state);
     entryDepth = reached;
     void screensAbove().then((depth) => {
