@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: [
-      'app/src/**/*.test.{ts,tsx}',
+      'app/**/*.test.{ts,tsx}',
       'content-server/src/**/*.test.ts',
       'protocol/src/**/*.test.ts',
       'scripts/**/*.test.ts',
