@@ -39,6 +39,7 @@ export interface PublishResult {
 /** Path (relative to the published root) -> Content-Type, for object stores and CDNs that cannot guess. */
 export const CONTENT_TYPES_FILE = 'content-types.json';
 
+/** The library to publish, loaded when given by its folder, with no two ids whose files would clash. */
 export async function libraryOf(library: Library | string): Promise<Library> {
   const loaded = typeof library === 'string' ? await loadLibrary(library) : library;
   assertPublishableIds(loaded);
