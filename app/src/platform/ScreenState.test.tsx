@@ -2,6 +2,7 @@
 import { act, StrictMode, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { PdfViewerScreenProps } from '../features/pdf_viewer/PdfViewerScreenState';
 import { ScreenState, useScreenState } from './ScreenState';
 
 // What the viewer's state reaches outside itself, in the order it happens.
@@ -43,8 +44,9 @@ function Counter() {
   return <p>count {state._count}</p>;
 }
 
+const book: PdfViewerScreenProps = { id: 'a', title: 'A Book' };
 function Viewer() {
-  const state = useScreenState(() => new _PdfViewerScreenState(), { id: 'a', title: 'A Book' });
+  const state = useScreenState(() => new _PdfViewerScreenState(), book);
   return <p>{state._isLoading ? 'loading' : `${state._documentBytes?.length} bytes`}</p>;
 }
 
