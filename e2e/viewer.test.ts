@@ -11,7 +11,6 @@ import {
   viewerPage,
   documentKey,
   liveObjectUrls,
-  watchChannel,
   watchDebugLog,
   watchObjectUrls,
   watchPageErrors,
@@ -37,7 +36,6 @@ test.afterEach(async () => {
 
 async function open(page: Page, books: Book[], title = books[0].title) {
   world = await startViewerWorld(books);
-  await watchChannel(page);
   await openCatalogue(page, world);
   await tapBook(page, title);
   return world;
@@ -76,7 +74,6 @@ test.describe('secure display mode around a visit', () => {
     world.onDocumentRequest = async () => {
       callsAtRequest.push(await secureModeCalls(page));
     };
-    await watchChannel(page);
     await openCatalogue(page, world);
     await tapBook(page, 'Held Book');
 

@@ -24,7 +24,7 @@ function setUp(options: { native?: boolean; privacyScreen?: SecureModeEnvironmen
     },
     webSecureMode: () => webSecureMode,
   };
-  const messenger = new InPageBinaryMessenger(null);
+  const messenger = new InPageBinaryMessenger();
   installSecureModeHandler(messenger, environment);
   return { page, privacyCalls, messenger, channel: new MethodChannel(SECURITY_CHANNEL, codec, messenger) };
 }

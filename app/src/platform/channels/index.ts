@@ -1,10 +1,7 @@
 export {
-  CHANNEL_MESSAGE_EVENT,
-  CHANNEL_REPLY_EVENT,
   InPageBinaryMessenger,
   defaultBinaryMessenger,
   type BinaryMessenger,
-  type ChannelMessageDetail,
   type MessageHandler,
 } from './BinaryMessenger';
 export { SECURITY_CHANNEL } from './channelNames';
