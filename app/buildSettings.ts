@@ -8,7 +8,7 @@ import type { Plugin } from 'vite';
 
 export type BuildEnvironment = Record<string, string | undefined>;
 
-export class BuildSettingsError extends Error {
+class BuildSettingsError extends Error {
   override readonly name = 'BuildSettingsError';
 }
 

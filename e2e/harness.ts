@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 
 const appDir = fileURLToPath(new URL('../app/', import.meta.url));
 // E2E_DIST puts the test build elsewhere (e.g. to keep two test runs in one checkout apart).
-export const e2eDist = process.env.E2E_DIST ?? join(appDir, 'dist-e2e');
+const e2eDist = process.env.E2E_DIST ?? join(appDir, 'dist-e2e');
 // The app's configuration with the tests' channel recorder added.
 const testBuildConfig = fileURLToPath(new URL('./vite.config.ts', import.meta.url));
 
