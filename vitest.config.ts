@@ -7,6 +7,7 @@ export default defineConfig({
       'app/src/**/*.test.{ts,tsx}',
       'content-server/src/**/*.test.ts',
       'protocol/src/**/*.test.ts',
+      'scripts/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 30_000,
