@@ -20,7 +20,10 @@ export async function startWorkers(count: number): Promise<number> {
   const cacheDir = await mkdtemp(path.join(tmpdir(), 'content-server-records-'));
   let stopping = false;
   let lastRestart = 0;
-  const fork = (): Worker => cluster.fork({ [RECORD_CACHE_ENV]: cacheDir });
+  // glibc gives each thread that allocates its own arena and keeps what was freed in it: after a load, a
+  // worker would stay about a quarter larger than before. Two arenas give the memory back.
+  const fork = (): Worker =>
+    cluster.fork({ MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2', [RECORD_CACHE_ENV]: cacheDir });
 
   const stop = async (code: number) => {
     stopping = true;
