@@ -15,15 +15,21 @@ export class RecordMemory {
     this.#budget = budgetBytes;
   }
 
-  /** The file's bytes, or undefined when a file of `size` bytes is not to be held. */
-  get(file: string, size: number): Promise<Buffer> | undefined {
+  /** The file's bytes if they are held (or being loaded). */
+  held(file: string): Promise<Buffer> | undefined {
     const held = this.#held.get(file);
     if (held) {
       // Moved to the end: the Map's order is the order of use.
       this.#held.delete(file);
       this.#held.set(file, held);
-      return held;
     }
+    return held;
+  }
+
+  /** The file's bytes, or undefined when a file of `size` bytes is not to be held. */
+  get(file: string, size: number): Promise<Buffer> | undefined {
+    const held = this.held(file);
+    if (held) return held;
     if (size > this.#budget) return undefined;
     while (this.#used + size > this.#budget) this.#evictOldest();
     const loading = readFile(file);

@@ -94,6 +94,11 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
   const pieces = new PieceScheduler();
   /** The record's bytes as a stream, from memory when it fits, else from its file; and their length. */
   async function recordBody(file: string): Promise<{ length: number; body: NodeJS.ReadableStream }> {
+    const inMemory = memory.held(file);
+    if (inMemory) {
+      const bytes = await inMemory;
+      return { length: bytes.length, body: pieces.stream(bytes) };
+    }
     const handle = await open(file);
     const { size } = await handle.stat();
     const held = memory.get(file, size);
