@@ -1,5 +1,4 @@
 import { createCipheriv, randomBytes, type Cipher } from 'node:crypto';
-import { Readable } from 'node:stream';
 import type { DocumentRecord } from '@velmora/protocol';
 import { deriveDocumentKey } from './documentKey.ts';
 
@@ -32,9 +31,6 @@ export function documentRecordJson(record: DocumentRecord): string {
 const DATA_OPENING = '{"data":"';
 const IV_OPENING = '","iv":"';
 const CLOSING = '"}';
-// Base64 of a run of whole 3-byte groups needs no padding, so the texts of such runs side by side are the
-// text of the whole; 48 bytes are whole AES blocks and whole 3-byte groups alike. About 1 MiB a piece.
-const PIECE_LENGTH = 48 * 21_845;
 
 const base64Length = (bytes: number) => Math.ceil(bytes / 3) * 4;
 
@@ -61,6 +57,8 @@ export async function* documentRecordPieces(
 ): AsyncGenerator<Buffer> {
   const { cipher, iv } = newCipher(documentKey);
   yield Buffer.from(DATA_OPENING, 'latin1');
+  // Base64 of whole 3-byte groups needs no padding, so the texts of such runs side by side are the text of
+  // the whole: each piece's cipher text is encoded up to its last whole group, the rest carried on.
   let carry = Buffer.alloc(0);
   for await (const piece of pdfPieces) {
     const cipherText = carry.length > 0 ? Buffer.concat([carry, cipher.update(piece)]) : cipher.update(piece);
@@ -70,19 +68,4 @@ export async function* documentRecordPieces(
   }
   const tail = Buffer.concat([carry, cipher.final()]);
   yield Buffer.from(`${tail.toString('base64')}${IV_OPENING}${iv.toString('base64')}${CLOSING}`, 'latin1');
-}
-
-function* piecesOf(bytes: Uint8Array): Generator<Uint8Array> {
-  for (let at = 0; at < bytes.length; at += PIECE_LENGTH) yield bytes.subarray(at, at + PIECE_LENGTH);
-}
-
-/** A freshly encrypted record of a PDF held in memory, as a stream of its JSON bytes; `length` is its size. */
-export function encryptedDocumentRecordStream(
-  pdfBytes: Uint8Array,
-  documentKey: string | Buffer,
-): { length: number; stream: Readable } {
-  return {
-    length: documentRecordLength(pdfBytes.length),
-    stream: Readable.from(documentRecordPieces(piecesOf(pdfBytes), documentKey), { objectMode: false }),
-  };
 }

@@ -18,7 +18,7 @@ export interface RecordFiles {
  * A record's text is Base64 of cipher text: no repeats for LZ77 to find, only a 64-letter alphabet that
  * Huffman codes alone shrink to three quarters, several times faster than full compression.
  */
-export const RECORD_GZIP_OPTIONS = { strategy: zlibConstants.Z_HUFFMAN_ONLY, chunkSize: 256 * 1024 };
+const RECORD_GZIP_OPTIONS = { strategy: zlibConstants.Z_HUFFMAN_ONLY, chunkSize: 256 * 1024 };
 /** Pieces of the PDF read and encrypted at a time: memory per record being made stays about this. */
 const READ_PIECE = 1024 * 1024;
 /** A book replaced while its record is made is read again, a few times at most. */

@@ -19,7 +19,7 @@ function loggablePath(url: string): string {
 }
 
 /** "GET /path 200 1.2ms", and the outcome after it when the answer did not go out whole; "-" for unknowns. */
-export function requestLine(fields: {
+function requestLine(fields: {
   method?: string;
   path?: string;
   status?: number;
