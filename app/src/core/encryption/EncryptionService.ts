@@ -1,21 +1,8 @@
+import { documentKeyBytes } from '@velmora/protocol';
 import { documentKey } from '../../config';
 import { decodeBase64 } from './base64';
 import { checkSizes, decryptionFailure } from './cipherRules';
 import { StreamedDecryption } from './StreamedDecryption';
-
-const KEY_LENGTH = 32;
-
-/** The 32-byte AES key: the low 8 bits of each of the first 32 UTF-16 code units of the key text. */
-function documentKeyBytes(keyText: string): Uint8Array<ArrayBuffer> {
-  if (keyText.length < KEY_LENGTH) {
-    throw new RangeError(
-      `The document key text holds ${keyText.length} code units; the key needs ${KEY_LENGTH}`,
-    );
-  }
-  const key = new Uint8Array(KEY_LENGTH);
-  for (let i = 0; i < KEY_LENGTH; i += 1) key[i] = keyText.charCodeAt(i) & 0xff;
-  return key;
-}
 
 /** The document cipher: AES-256-CBC with PKCS#7 padding, cipher text and IV as Base64 texts. */
 export class EncryptionService {
