@@ -2,9 +2,12 @@ import { randomBytes } from 'node:crypto';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PIECE_BYTES } from '../../core/encryption/Base64Pieces';
+import { readDocumentRecord } from './readDocumentRecord';
 import {
   TEST_KEY_TEXT,
+  bodyOf,
   encryptRecord,
+  outcomeOf,
   streamedOutcome,
   utf8,
   wholeBodyOutcome,
@@ -156,7 +159,9 @@ describe('a document record read as it arrives gives what the whole body gives',
 
   it('the key error before any other decryption error, for a key text too short', async () => {
     settings.documentKey = 'short';
-    expect(await agreed(JSON.stringify({ data: '!!', iv: '!!' }))).toMatchObject({ error: 'DocumentKeyError' });
+    expect(await agreed(JSON.stringify({ data: '!!', iv: '!!' }))).toMatchObject({
+      error: 'DocumentKeyError',
+    });
   });
 
   it.each([
@@ -175,6 +180,9 @@ describe('a document record read as it arrives gives what the whole body gives',
         expect(await streamedOutcome(utf8(body), sizes, announce)).toEqual({ bytes: hex(large) });
       }
     }
+    // A length announced far below the body's (a gzipped answer whose coding is hidden): the array grows.
+    const read = readDocumentRecord(bodyOf(utf8(JSON.stringify(record)), [65_536]), 1_000);
+    expect(await outcomeOf(() => read)).toEqual({ bytes: hex(large) });
   });
 });
 
