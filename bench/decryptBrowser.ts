@@ -41,6 +41,14 @@ const bench = {
       const parsed = (await (await fetch(address)).json()) as { data: string; iv: string };
       return platformDecrypt(parsed, keyText);
     }),
+  /** The request alone: the record's body read to its end and dropped piece by piece. */
+  drain: (address: string) =>
+    timed(async () => {
+      const reader = (await fetch(address)).body!.getReader();
+      let length = 0;
+      for (let r = await reader.read(); !r.done; r = await reader.read()) length += r.value.length;
+      return new Uint8Array(length);
+    }),
   /** Loads the record once, for the in-memory comparison. */
   load: async (address: string) => {
     record = (await (await fetch(address)).json()) as { data: string; iv: string };

@@ -92,17 +92,25 @@ export default async function (): Promise<void> {
       );
     await call('load', address);
 
-    const results: Record<string, number[]> = { app: [], floor: [], decryptData: [], platform: [] };
+    const results: Record<string, number[]> = {
+      app: [],
+      floor: [],
+      drain: [],
+      decryptData: [],
+      platform: [],
+    };
     // Warm up, then alternate so that neither side gets a quieter moment of the machine.
     for (let i = 0; i < 2 + RUNS; i += 1) {
       const round = {
         app: await call('app', RECORD_ID),
         floor: await call('floor', address, keyText),
+        drain: await call('drain', address),
         decryptData: await call('decryptData'),
         platform: await call('platform', keyText),
       };
       for (const [name, timing] of Object.entries(round)) {
-        if (timing.length !== SIZE) throw new Error(`${name} gave ${timing.length} bytes, not ${SIZE}`);
+        if (timing.length !== (name === 'drain' ? record.length : SIZE))
+          throw new Error(`${name} gave ${timing.length} bytes, not ${SIZE}`);
         if (i >= 2) results[name].push(timing.ms);
       }
     }
@@ -112,6 +120,7 @@ export default async function (): Promise<void> {
     );
     console.log(`document request, app (streamed):                  ${ms('app').toFixed(1)} ms`);
     console.log(`same request, JSON + fromBase64 + one decrypt:     ${ms('floor').toFixed(1)} ms`);
+    console.log(`  the request alone, its body read and dropped:    ${ms('drain').toFixed(1)} ms`);
     const ratio = ms('app') / ms('floor');
     console.log(
       `ratio app / floor: ${ratio.toFixed(2)} (target <= ${TARGET}) ${ratio <= TARGET ? 'ok' : 'OVER TARGET'}`,

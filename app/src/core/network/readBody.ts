@@ -31,7 +31,7 @@ export async function readBody(body: BodyPieces, expectedLength?: number): Promi
       if (value === undefined) return total === expectedLength ? whole : whole.slice(0, total);
       if (total + value.length > expectedLength) {
         // More than announced: go on as without a hint, with what has come so far as the first piece.
-        const pieces = [whole.subarray(0, total), value];
+        const pieces = [whole.subarray(0, total), value.slice()];
         total += value.length;
         return readRest(body, pieces, total);
       }
@@ -46,7 +46,8 @@ async function readRest(body: BodyPieces, pieces: Uint8Array[], total: number): 
   for (;;) {
     const value = await body.next();
     if (value === undefined) return joined(pieces, total);
-    pieces.push(value);
+    // A piece is ours only until the next read.
+    pieces.push(value.slice());
     total += value.length;
   }
 }
