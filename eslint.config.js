@@ -12,6 +12,7 @@ export default tseslint.config(
       'test-results/',
       'playwright-report/',
       '.demo/',
+      '.shells-check-*/',
       'app/android/',
       'app/ios/',
     ],

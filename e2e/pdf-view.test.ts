@@ -1,6 +1,7 @@
 // The PDF view as a reader meets it: a book opened from the catalogue of a real content server, touched with
 // real touch events through the browser's input pipeline.
-import { expect, test as base, type CDPSession, type Page, type TestInfo } from '@playwright/test';
+import type { CDPSession, Page, TestInfo } from '@playwright/test';
+import { expect, test as base } from './appFixture';
 import { encryptDocument } from '../content-server/src/encryptDocument.ts';
 import { sendJson, serveApp, startFixtureServer } from './harness';
 import {

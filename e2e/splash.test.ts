@@ -94,7 +94,7 @@ test.describe('start-up and splash', () => {
         .trim(),
       scheme: getComputedStyle(document.documentElement).colorScheme,
     }));
-    expect(colours).toEqual({ card: 'rgb(255, 255, 255)', toolbar: '#2196f3', scheme: 'light' });
+    expect(colours).toEqual({ card: 'rgb(255, 255, 255)', toolbar: '#1976d2', scheme: 'light' });
   });
 
   test('reports an unhandled asynchronous failure as one line of the debug log', async ({
