@@ -1,7 +1,8 @@
 import { TransportError } from './TransportError';
 import { withinTimeout } from './withinTimeout';
 
-// The one buffer a body is read into, piece by piece, where the platform lets us bring our own.
+// The one buffer a body is read into, piece by piece, where the platform lets us bring our own (64 KiB
+// reads left less garbage between collections but took a large book's request up to twice as long).
 const READ_BUFFER_BYTES = 256 * 1024;
 
 type Reader =
