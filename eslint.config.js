@@ -26,6 +26,24 @@ export default tseslint.config(
     },
   },
   {
+    // Test helpers sit beside the tests; nothing that ships may lean on them.
+    files: ['app/src/**/*.{ts,tsx}', 'content-server/src/**/*.ts', 'protocol/src/**/*.ts'],
+    ignores: ['**/*.test.{ts,tsx}', '**/*.testing.ts', 'content-server/src/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/*.testing', '**/*.testing.ts', '**/testing/*'],
+              message: 'Test helpers are for tests only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['app/src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {

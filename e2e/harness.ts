@@ -11,7 +11,9 @@ import { fileURLToPath } from 'node:url';
 
 const appDir = fileURLToPath(new URL('../app/', import.meta.url));
 // E2E_DIST puts the test build elsewhere (e.g. to keep two test runs in one checkout apart).
-export const e2eDist = process.env.E2E_DIST ?? join(appDir, 'dist-e2e');
+const e2eDist = process.env.E2E_DIST ?? join(appDir, 'dist-e2e');
+// The app's configuration with the tests' channel recorder added.
+const testBuildConfig = fileURLToPath(new URL('./vite.config.ts', import.meta.url));
 
 // Placeholders baked into the test build; serveApp swaps them for the values a test asks for.
 const API_BASE_URL_PLACEHOLDER = 'http://velmora-e2e.invalid/api-base-url-placeholder';
@@ -21,11 +23,25 @@ const placeholderOrigin = new URL(API_BASE_URL_PLACEHOLDER).origin;
 /** Builds the app once for the browser tests (skipped when E2E_SKIP_BUILD is set and a build exists). */
 export function buildE2eApp(): void {
   if (process.env.E2E_SKIP_BUILD && existsSync(join(e2eDist, 'index.html'))) return;
-  execFileSync('npx', ['vite', 'build', '--outDir', e2eDist, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: appDir,
-    stdio: 'inherit',
-    env: { ...process.env, API_BASE_URL: API_BASE_URL_PLACEHOLDER, DOCUMENT_KEY: DOCUMENT_KEY_PLACEHOLDER },
-  });
+  execFileSync(
+    'npx',
+    [
+      'vite',
+      'build',
+      '--config',
+      testBuildConfig,
+      '--outDir',
+      e2eDist,
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+    ],
+    {
+      cwd: appDir,
+      stdio: 'inherit',
+      env: { ...process.env, API_BASE_URL: API_BASE_URL_PLACEHOLDER, DOCUMENT_KEY: DOCUMENT_KEY_PLACEHOLDER },
+    },
+  );
 }
 
 const contentTypes: Record<string, string> = {

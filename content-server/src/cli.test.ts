@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { publishSettings } from './cliArgs.ts';
 import { book, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from './testing/fixtures.ts';
 import { runCli, startServe } from './testing/runCli.ts';
 
@@ -110,6 +111,39 @@ describe('content-server publish', () => {
   it('prints the nginx lines for a published folder', async () => {
     const result = await runCli(['nginx', '--out', '/srv/velmora', '--root', '/velmorabook/public/api']);
     expect(result.code).toBe(0);
-    expect(result.stdout).toContain('alias /srv/velmora/pdfs;');
+    expect(result.stdout).toContain('alias "/srv/velmora/pdfs";');
+  });
+});
+
+describe('publishSettings', () => {
+  const library = ['--library', 'lib'];
+  it.each<[string, string[], Record<string, string>, object]>([
+    ['a folder', [...library, '--out', 'site'], {}, { library: 'lib', out: 'site' }],
+    ['a folder from the environment', library, { PUBLISH_OUT: 'site' }, { library: 'lib', out: 'site' }],
+    [
+      'a store at its own endpoint',
+      [...library, '--to', 's3://books/api', '--endpoint', 'http://127.0.0.1:9000'],
+      { PUBLISH_OUT: 'ignored' },
+      { library: 'lib', to: { bucket: 'books', prefix: 'api' }, endpoint: 'http://127.0.0.1:9000' },
+    ],
+  ])('takes %s', (_, argv, env, settings) => {
+    expect(publishSettings(argv, env)).toEqual(settings);
+  });
+
+  it.each([
+    ['both a folder and a store', [...library, '--out', 'site', '--to', 's3://books'], /not both/],
+    [
+      'an endpoint without a store',
+      [...library, '--out', 'site', '--endpoint', 'http://x'],
+      /--endpoint goes/,
+    ],
+    [
+      'a store address of another scheme',
+      [...library, '--to', 'gs://books'],
+      /--to: .* not an s3:\/\/bucket/,
+    ],
+    ['no place to publish to', library, /--out \(or PUBLISH_OUT\) or --to is required/],
+  ])('refuses %s', (_, argv, message) => {
+    expect(() => publishSettings(argv, {})).toThrow(message);
   });
 });

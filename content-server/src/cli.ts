@@ -12,10 +12,11 @@ import {
   UsageError,
 } from './cliArgs.ts';
 import { deriveDocumentKey, DocumentKeyError } from './documentKey.ts';
-import { loadLibrary, LibraryError } from './library.ts';
+import { loadLibrary, LibraryError, type Library } from './library.ts';
 import { nginxSnippet } from './nginxSnippet.ts';
-import { terminalProgress } from './progress.ts';
-import { publishLibrary } from './publish.ts';
+import type { ObjectStoreTarget } from './objectStoreTarget.ts';
+import { terminalProgress, type PublishProgress } from './progress.ts';
+import { publishLibrary, type PublishResult } from './publish.ts';
 import { makeSampleLibrary } from './sample/makeSampleLibrary.ts';
 import { createContentServer } from './server.ts';
 
@@ -55,16 +56,31 @@ async function publish(argv: string[]): Promise<void> {
   deriveDocumentKey(documentKey);
   const library = await loadLibrary(settings.library);
   for (const warning of library.warnings) process.stderr.write(`warning: ${warning}\n`);
-  const result = await publishLibrary({
-    library,
-    out: settings.out,
-    documentKey,
-    progress: terminalProgress(process.stdout),
-  });
+  const options = { library, documentKey, progress: terminalProgress(process.stdout) };
+  const [result, where] =
+    'out' in settings
+      ? [await publishLibrary({ ...options, out: settings.out }), path.resolve(settings.out)]
+      : [await publishToStore(options, settings), `s3://${settings.to.bucket}/${settings.to.prefix}`];
   process.stdout.write(
-    `Published ${result.books} books to ${path.resolve(settings.out)}: ${result.encrypted} encrypted, ` +
+    `Published ${result.books} books to ${where}: ${result.encrypted} encrypted, ` +
       `${result.kept} unchanged, ${result.removed} removed\n`,
   );
+}
+
+async function publishToStore(
+  options: { library: Library; documentKey: string; progress: PublishProgress },
+  settings: { to: ObjectStoreTarget; endpoint?: string },
+): Promise<PublishResult> {
+  // The SDK warns on every run under Node 20 that its releases after January 2027 will want Node 22; the
+  // lock file pins one that supports Node 20, so the notice says nothing about the SDK that runs here.
+  env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
+  // Loaded only for a publish that needs it: the SDK would slow the start of every other command.
+  const [{ objectStoreClient }, { publishToObjectStore }] = await Promise.all([
+    import('./objectStoreClient.ts'),
+    import('./objectStorePublish.ts'),
+  ]);
+  const client = objectStoreClient(env, settings.endpoint);
+  return publishToObjectStore({ ...options, client, target: settings.to });
 }
 
 async function sample(argv: string[]): Promise<void> {

@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { DEFAULT_API_ROOT } from './apiRoot.ts';
+import { parseS3Url, type ObjectStoreTarget } from './objectStoreTarget.ts';
 
 export class UsageError extends Error {
   override name = 'UsageError';
@@ -9,11 +10,14 @@ export const USAGE = `Usage:
   content-server serve   --library DIR [--host 127.0.0.1] [--port 8787] [--root ${DEFAULT_API_ROOT}]
                          [--tls-cert FILE --tls-key FILE]
   content-server publish --library DIR --out DIR
+  content-server publish --library DIR --to s3://BUCKET/PREFIX [--endpoint URL]
   content-server sample  --out DIR [--seed N]
   content-server nginx   --out DIR [--root ${DEFAULT_API_ROOT}]
 
 Settings may also come from the environment: CONTENT_LIBRARY, HOST, PORT, API_ROOT, TLS_CERT, TLS_KEY,
-PUBLISH_OUT. The document key comes only from DOCUMENT_KEY (at least 32 characters).`;
+PUBLISH_OUT. The document key comes only from DOCUMENT_KEY (at least 32 characters). An object store is
+reached with the standard AWS settings: AWS_REGION, AWS_ACCESS_KEY_ID, AWS_SECRET_ACCESS_KEY (or a profile),
+AWS_ENDPOINT_URL_S3 or AWS_ENDPOINT_URL for a store other than Amazon S3.`;
 
 export interface ServeSettings {
   library: string;
@@ -70,12 +74,29 @@ export function serveSettings(argv: string[], env: Env): ServeSettings {
   };
 }
 
-export function publishSettings(argv: string[], env: Env): { library: string; out: string } {
-  const flags = parse(argv, { library: { type: 'string' }, out: { type: 'string' } });
-  return {
-    library: required(flags.library ?? env.CONTENT_LIBRARY, '--library (or CONTENT_LIBRARY)'),
-    out: required(flags.out ?? env.PUBLISH_OUT, '--out (or PUBLISH_OUT)'),
-  };
+export type PublishSettings = { library: string } & (
+  { out: string } | { to: ObjectStoreTarget; endpoint?: string }
+);
+
+export function publishSettings(argv: string[], env: Env): PublishSettings {
+  const flags = parse(argv, {
+    library: { type: 'string' },
+    out: { type: 'string' },
+    to: { type: 'string' },
+    endpoint: { type: 'string' },
+  });
+  const library = required(flags.library ?? env.CONTENT_LIBRARY, '--library (or CONTENT_LIBRARY)');
+  if (flags.to === undefined) {
+    if (flags.endpoint !== undefined) throw new UsageError('--endpoint goes with --to s3://...');
+    return { library, out: required(flags.out ?? env.PUBLISH_OUT, '--out (or PUBLISH_OUT) or --to') };
+  }
+  if (flags.out !== undefined)
+    throw new UsageError('publish to a folder (--out) or to a store (--to), not both');
+  try {
+    return { library, to: parseS3Url(flags.to), ...(flags.endpoint ? { endpoint: flags.endpoint } : {}) };
+  } catch (error) {
+    throw new UsageError(`--to: ${(error as Error).message}`);
+  }
 }
 
 export function sampleSettings(argv: string[]): { out: string; seed: number } {

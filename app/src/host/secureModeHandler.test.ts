@@ -40,7 +40,7 @@ function setUp(
     captureCover: recordingSwitch('captureCover', pluginCalls, options.captureCover ?? succeeds),
     webSecureMode: () => webSecureMode,
   };
-  const messenger = new InPageBinaryMessenger(null);
+  const messenger = new InPageBinaryMessenger();
   installSecureModeHandler(messenger, environment);
   return { page, pluginCalls, messenger, channel: new MethodChannel(SECURITY_CHANNEL, codec, messenger) };
 }
