@@ -98,13 +98,18 @@ async function memoryNow(cdp: CDPSession): Promise<Memory> {
   return { heap: usage.usedSize, withBuffers: usage.usedSize + (usage.backingStorageSize ?? 0) };
 }
 
-/** Samples the page's memory until stopped; returns the peaks. */
-async function sampleMemory(page: Page): Promise<{ stop: () => Promise<Memory> }> {
+/**
+ * Samples the page's memory until stopped; returns the peaks. With `alive`, a full collection comes before
+ * each sample, so that the peaks count only what is still in use (spent pieces waiting for the collector
+ * left out); such a run is slower and is not timed.
+ */
+async function sampleMemory(page: Page, alive = false): Promise<{ stop: () => Promise<Memory> }> {
   const cdp = await page.context().newCDPSession(page);
   const peak: Memory = { heap: 0, withBuffers: 0 };
   let running = true;
   const loop = (async () => {
     while (running) {
+      if (alive) await cdp.send('HeapProfiler.collectGarbage');
       const now = await memoryNow(cdp);
       peak.heap = Math.max(peak.heap, now.heap);
       peak.withBuffers = Math.max(peak.withBuffers, now.withBuffers);
@@ -163,7 +168,13 @@ interface Run extends Timing {
 }
 
 /** The app: splash, catalogue, then a tap on the large book's card; the heap is sampled while it is open. */
-async function appRun(browser: Browser, appUrl: string, title: string, compression: boolean): Promise<Run> {
+async function appRun(
+  browser: Browser,
+  appUrl: string,
+  title: string,
+  compression: boolean,
+  alive = false,
+): Promise<Run> {
   const { page, context } = await newPhonePage(browser, appUrl, compression);
   await page.locator('ion-card').first().waitFor({ state: 'visible', timeout: 20_000 });
   const card = page.locator('ion-card', { hasText: title }).first();
@@ -174,16 +185,21 @@ async function appRun(browser: Browser, appUrl: string, title: string, compressi
     await page.waitForTimeout(100);
   }
   await card.scrollIntoViewIfNeeded();
-  const run = await tapAndRead(page, () => card.tap(), `/pdf/${LARGE_BOOK_ID}`);
+  const run = await tapAndRead(page, () => card.tap(), `/pdf/${LARGE_BOOK_ID}`, alive);
   await context.close();
   return run;
 }
 
 /** Taps, times the first page, then reads on a little; memory is sampled from just before the tap. */
-async function tapAndRead(page: Page, tap: () => Promise<void>, requestPath: string): Promise<Run> {
+async function tapAndRead(
+  page: Page,
+  tap: () => Promise<void>,
+  requestPath: string,
+  alive = false,
+): Promise<Run> {
   await settle(page);
   const base = await settledMemory(page);
-  const memory = await sampleMemory(page);
+  const memory = await sampleMemory(page, alive);
   const resident = await watchResidentGrowth(page.context().browser()!);
   await tap();
   const timing = await tapToFirstPage(page, requestPath);
@@ -197,9 +213,9 @@ async function tapAndRead(page: Page, tap: () => Promise<void>, requestPath: str
 }
 
 /** The reference: a tap fetches the plain PDF and opens it in the engine's own viewer. */
-async function referenceRun(browser: Browser, referenceUrl: string): Promise<Run> {
+async function referenceRun(browser: Browser, referenceUrl: string, alive = false): Promise<Run> {
   const { page, context } = await newPhonePage(browser, referenceUrl, false);
-  const run = await tapAndRead(page, () => page.locator('#open').tap(), REFERENCE_PDF_PATH);
+  const run = await tapAndRead(page, () => page.locator('#open').tap(), REFERENCE_PDF_PATH, alive);
   await context.close();
   return run;
 }
@@ -245,6 +261,12 @@ async function measureBook(
   console.log(
     `peak JS heap with array buffers: app ${times(peakOf(ours))}, gzipped ${times(peakOf(oursGzip))}; ` +
       `reference ${times(peakOf(theirs))} (target <= 1.5 x the book)`,
+  );
+  const aliveOurs = await appRun(browser, appUrl, title, false, true);
+  const aliveTheirs = await referenceRun(browser, referenceUrl, true);
+  console.log(
+    `  of it still in use (a collection before each sample, a run apart): app ${times(aliveOurs.peak.withBuffers)}; ` +
+      `reference ${times(aliveTheirs.peak.withBuffers)}`,
   );
   console.log(`  JS heap alone: app ${times(Math.max(...[...ours, ...oursGzip].map((r) => r.peak.heap)))}`);
   console.log(
