@@ -14,7 +14,10 @@ interface Reading {
   members: Record<string, { kind: JsonKind; text?: string }>;
 }
 
-/** What the scanner makes of `text` given in pieces of `sizes` (a handler that vouches for nothing). */
+/**
+ * What the scanner makes of `text` given in pieces of `sizes` (a handler that vouches for nothing). The
+ * members it reported count only when the whole text is JSON, as for any reader of the scanner.
+ */
 function scan(text: string, sizes: number[]): Reading {
   const members: Reading['members'] = {};
   let current = '';
@@ -38,7 +41,8 @@ function scan(text: string, sizes: number[]): Reading {
     if (!scanner.write(text.slice(at, at + size))) return { kind: null, members: {} };
     at += size;
   }
-  return { kind: scanner.end(), members };
+  const kind = scanner.end();
+  return kind === null ? { kind, members: {} } : { kind, members };
 }
 
 /** The same from JSON.parse. */
@@ -105,6 +109,11 @@ describe('TopLevelMembers decides as JSON.parse', () => {
     ['[1 2]', null],
     ['{"a":1', null],
     ['', null],
+    ['{"data":" }', null],
+    ['{"data":"null}', null],
+    ['{"data": false,"d\\u0061: null}', null],
+    ['{"data":"x"', null],
+    ['{"iv":"\\u00', null],
   ])('%s', (text, kind) => {
     expect(scan(text, [1])).toEqual(parse(text));
     expect(scan(text, [text.length || 1]).kind).toBe(kind);

@@ -77,7 +77,8 @@ const ESCAPED: Record<number, number> = {
 /**
  * Reads a JSON text as it arrives, in pieces of UTF-16 text, and decides as `JSON.parse` does whether it is
  * one JSON value; of a top-level object it reports the members named in `names` to a handler. Nothing of the
- * text is kept but the names of top-level members being read.
+ * text is kept but the names of top-level members being read. What it reported counts only once `end` gives
+ * a kind: a text cut short (an open string, object or number) is not JSON, whatever came before.
  */
 export class TopLevelMembers {
   private state = State.Value;

@@ -108,6 +108,8 @@ describe('a document record read as it arrives gives what the whole body gives',
     ['whitespace alone', ' \n'],
     ['a byte order mark', `\ufeff${JSON.stringify(good)}`],
     ['a cut record', JSON.stringify(good).slice(0, -2)],
+    ['a record cut before the data closes', `{"iv":"${good.iv}","data":"${good.data}`],
+    ['a record cut in an escaped name', `{"data":"${good.data}","iv":"${good.iv}","d\\u0061: null}`],
     ['a second value after the record', `${JSON.stringify(good)} {}`],
     [
       'a raw line break in the data',
