@@ -79,3 +79,19 @@ describe.each(platforms)('GrowableBytes %s', (_platform, prepare) => {
     expect(Array.from(bytes.take(4))).toEqual([0, 3, 3, 4]);
   });
 });
+
+it('grows a resizable buffer in place by little more than it needs, not to twice the document', () => {
+  const sizes: number[] = [];
+  Object.defineProperty(ArrayBuffer.prototype, 'resize', {
+    ...resize,
+    value(this: ArrayBuffer, length: number) {
+      sizes.push(length);
+      (resize.value as (length: number) => void).call(this, length);
+    },
+  });
+  const mib = 1024 * 1024;
+  const bytes = new GrowableBytes(4 * mib);
+  for (let offset = 0; offset < 9 * mib; offset += mib / 4) bytes.write(offset, new Uint8Array(mib / 4));
+  expect(Math.max(...sizes)).toBeLessThanOrEqual(10 * mib);
+  expect(bytes.take(9 * mib).buffer.byteLength).toBe(9 * mib);
+});

@@ -1,5 +1,8 @@
 // Room for the resizable buffer when the final size is unknown: reserved address space, not memory.
 const UNBOUNDED_MAX = 2 ** 31;
+// A resizable buffer grows in place, so it takes only a little more than it needs each time: growing by
+// doubling would hold up to twice the document while the rest of it arrives.
+const IN_PLACE_STEP = 1024 * 1024;
 
 /** A resizable ArrayBuffer (ES2024), typed here: the app's library level is older. */
 interface ResizableBuffer extends ArrayBuffer {
@@ -26,7 +29,7 @@ export class GrowableBytes {
   private readonly resizable: ResizableBuffer | null;
   private bytes: Uint8Array<ArrayBuffer>;
 
-  /** `expected` is the size to start with; `bound`, when known, the most it will ever need. */
+  /** `expected` is the size to start with; `bound`, when known, the room to reserve (past it, growing copies). */
   constructor(expected: number, bound?: number) {
     this.resizable = resizable(expected, Math.max(expected, bound ?? UNBOUNDED_MAX));
     this.buffer = this.resizable ?? new ArrayBuffer(expected);
@@ -56,11 +59,10 @@ export class GrowableBytes {
   }
 
   private grow(needed: number): void {
-    const size = Math.max(needed, this.buffer.byteLength * 2);
     if (this.buffer === this.resizable && needed <= this.resizable.maxByteLength) {
-      this.resizable.resize(Math.min(size, this.resizable.maxByteLength));
+      this.resizable.resize(Math.min(needed + IN_PLACE_STEP, this.resizable.maxByteLength));
     } else {
-      const larger = new Uint8Array(size);
+      const larger = new Uint8Array(Math.max(needed, this.buffer.byteLength * 2));
       larger.set(this.bytes);
       this.buffer = larger.buffer;
     }

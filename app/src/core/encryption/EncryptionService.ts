@@ -33,7 +33,7 @@ export class EncryptionService {
   /**
    * The same decryption for a record that arrives piece by piece: the Base64 text of the cipher text in
    * runs, the IV's text at the end. It gives the same bytes or fails the same way as `decryptData`.
-   * `expectedLength` is the size to prepare for, `bound` the most the document can be, when known.
+   * `expectedLength` is the size to prepare for, `bound` the room to reserve for growing in place, when known.
    */
   static decryptPieces(expectedLength: number, bound?: number): Promise<StreamedDecryption> {
     return StreamedDecryption.open(() => documentKeyBytes(documentKey), expectedLength, bound);

@@ -186,6 +186,15 @@ describe('a document record read as it arrives gives what the whole body gives',
     const read = readDocumentRecord(bodyOf(utf8(JSON.stringify(record)), [65_536]), 1_000);
     expect(await outcomeOf(() => read)).toEqual({ bytes: hex(large) });
   });
+
+  it('grows the document in place past a length announced for a body compressed out of sight', async () => {
+    const large = new Uint8Array(randomBytes(3 * PIECE_BYTES));
+    const body = utf8(JSON.stringify(encryptRecord(large)));
+    // Base64 of cipher text gzips to about three quarters of itself.
+    const document = await readDocumentRecord(bodyOf(body, [65_536]), Math.floor(body.length * 0.76));
+    expect(hex(document!)).toBe(hex(large));
+    expect((document!.buffer as ArrayBuffer & { resizable: boolean }).resizable).toBe(true);
+  });
 });
 
 // Random records: valid ones and ones broken in every way a server could break them, each read whole and

@@ -43,14 +43,17 @@ class RecordMembers implements MemberHandler {
  * A document record sent as JSON, read as it arrives and decrypted piece by piece: the document bytes, or
  * null where reading the whole body and decoding it as JSON would have failed (a failed read, a body that
  * is not UTF-8 or not JSON). Any other fault throws what the whole record's checks and `decryptData` throw.
- * `announcedLength`, the body's length when known, bounds the document (at most three quarters of it).
+ * `announcedLength`, the body's length when the headers give one, sizes the document's array.
  */
 export async function readDocumentRecord(
   body: BodyPieces,
   announcedLength?: number,
 ): Promise<Uint8Array | null> {
-  const bound = announcedLength === undefined ? undefined : Math.floor((announcedLength * 3) / 4);
-  const decryption = await EncryptionService.decryptPieces(bound ?? UNANNOUNCED_START, bound);
+  // A body sent as it is holds at most three quarters of its length as document bytes; a cross-origin
+  // answer may hide its content coding, and then the length is the compressed one, which Base64 of cipher
+  // text (incompressible below six bits a character) never undercuts. The array reserves room for either.
+  const expected = announcedLength === undefined ? UNANNOUNCED_START : Math.floor((announcedLength * 3) / 4);
+  const decryption = await EncryptionService.decryptPieces(expected, announcedLength);
   const members = new RecordMembers(decryption);
   const scanner = new TopLevelMembers(['data', 'iv'], members);
   const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
