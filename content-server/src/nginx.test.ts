@@ -93,6 +93,10 @@ describe('the published folder behind nginx', () => {
       const response = await fetch(`${base}${route}`);
       expect(response.status).toBe(200);
       expect(response.headers.get('content-type')).toBe(type);
+      // A cover opened on its own (an SVG above all) is a sandboxed document that may load nothing.
+      expect(response.headers.get('content-security-policy')).toBe(
+        route.startsWith('/asset/') ? "default-src 'none'; sandbox" : null,
+      );
       expect(response.headers.get('access-control-allow-origin')).toBe('*');
       expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     }

@@ -1,5 +1,5 @@
 import { normalizeApiRoot } from './apiRoot.ts';
-import { PICTURE_TYPES } from './coverFiles.ts';
+import { COVER_CONTENT_SECURITY_POLICY, PICTURE_TYPES } from './coverFiles.ts';
 
 export class NginxPathError extends Error {
   override name = 'NginxPathError';
@@ -75,6 +75,7 @@ export function nginxSnippet(options: { root: string; dir: string }): string {
         alias ${at('asset/$1')};${common}
         types { ${types} }
         default_type application/octet-stream;
+        add_header Content-Security-Policy "${COVER_CONTENT_SECURITY_POLICY}" always;
         add_header Cache-Control "public, max-age=86400" always;
     }
     location ${root}/ {
