@@ -34,7 +34,9 @@ export function LazyList({ scrollHost, itemCount, itemHeight, buildItem, classNa
     let live = true;
     const read = () => {
       frame = 0;
-      if (!scrollElement) return;
+      // A page covered by a pushed one is not laid out (height 0): keep the range it had, so it is shown
+      // again unchanged whatever order its size notices arrive in.
+      if (!scrollElement || scrollElement.clientHeight === 0) return;
       const next = { top: scrollElement.scrollTop, height: scrollElement.clientHeight };
       setViewport((now) => (now.top === next.top && now.height === next.height ? now : next));
     };
