@@ -1,0 +1,74 @@
+// Reading a long book in the PDF view the way a reader does (page after page, by scrolling), and what the page
+// holds meanwhile: the browser tests of a long read and the long-read benchmark measure with these.
+import type { CDPSession, Page } from '@playwright/test';
+
+/**
+ * Scrolls the view page by page from where it is to page `last` (either way), waiting at each page until it
+ * is fully built: its picture drawn and its text layer and links in place. Made for the long book, whose
+ * pages each have two links out: one of the page's own, and one the engine makes from the address written in
+ * the text, the last part of a page it builds.
+ */
+export async function readTo(page: Page, last: number): Promise<void> {
+  await page.evaluate(async (last) => {
+    const scroller = document.querySelector('.pdf-view__scroller') as HTMLElement;
+    const pageBox = (n: number) => scroller.querySelector<HTMLElement>(`.page[data-page-number="${n}"]`);
+    const built = (n: number) =>
+      pageBox(n)?.querySelector('canvas') != null &&
+      pageBox(n)!.querySelectorAll('.annotationLayer [data-external-url]').length === 2;
+    const until = async (done: () => boolean, what: string) => {
+      const deadline = performance.now() + 10_000;
+      while (!done()) {
+        if (performance.now() > deadline) throw new Error(`${what} did not happen`);
+        await new Promise(requestAnimationFrame);
+      }
+    };
+    await until(
+      () => pageBox(last) !== null && scroller.querySelector('.page canvas') !== null,
+      'the opening',
+    );
+    const boxes = [...scroller.querySelectorAll<HTMLElement>('.page')];
+    const top = scroller.scrollTop;
+    const first = Math.max(1, boxes.findIndex((box) => box.offsetTop + box.offsetHeight > top) + 1);
+    const step = last >= first ? 1 : -1;
+    for (let n = first; n !== last + step; n += step) {
+      scroller.scrollTop = pageBox(n)!.offsetTop;
+      await until(() => built(n), `the building of page ${n}`);
+    }
+  }, last);
+}
+
+export interface PageMemory {
+  /** Nodes alive in the page, attached or not (detached ones that are still held count too). */
+  nodes: number;
+  /** Event listeners on nodes and windows. */
+  listeners: number;
+  /** The JS heap in use. */
+  heap: number;
+  /** The heap together with the backing stores of array buffers (where pictures' pixels and PDFs live). */
+  withBuffers: number;
+}
+
+/** What the page holds after a full garbage collection. */
+export async function pageMemory(cdp: CDPSession): Promise<PageMemory> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const dom = await cdp.send('Memory.getDOMCounters');
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+  return {
+    nodes: dom.nodes,
+    listeners: dom.jsEventListeners,
+    heap: usage.usedSize,
+    withBuffers: usage.usedSize + (usage.backingStorageSize ?? 0),
+  };
+}
+
+/** The listeners on `window` and `document`, as "target type" lines, sorted. */
+export async function globalListeners(cdp: CDPSession): Promise<string[]> {
+  const lines: string[] = [];
+  for (const target of ['window', 'document']) {
+    const { result } = await cdp.send('Runtime.evaluate', { expression: target });
+    const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId! });
+    lines.push(...listeners.map((l) => `${target} ${l.type}${l.useCapture ? ' (capture)' : ''}`));
+    await cdp.send('Runtime.releaseObject', { objectId: result.objectId! });
+  }
+  return lines.sort();
+}
