@@ -1,6 +1,6 @@
 // The viewer's speed and memory with the demo library's large book, in Chromium:
 // - from the tap on the book's card to its first page drawn, against a reference page that fetches the same
-//   PDF unencrypted from the same content server and opens it in the same PDF view. The ratio compares both
+//   PDF unencrypted from the same content server and opens it in the engine's own viewer, used plainly. The ratio compares both
 //   fetched uncompressed, so that it weighs the record's JSON, Base64 and AES alone; a second line shows the
 //   record as the server sends it to a browser, gzipped;
 // - the page's peak JS heap while the book is open, as a multiple of the book's size, and beside it the
@@ -14,26 +14,19 @@ import {
   type Page,
 } from '@playwright/test';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { join } from 'node:path';
 import { LARGE_BOOK_ID, makeSampleLibrary } from '../content-server/src/sample/makeSampleLibrary.ts';
 import { loadLibrary } from '../content-server/src/library.ts';
 import { createContentServer } from '../content-server/src/server.ts';
 import { buildE2eApp, serveApp } from '../e2e/harness';
 import { chromiumPath } from '../e2e/chromium';
+import { startReferencePage } from './viewerReferenceServer';
 
 const ROUNDS = 3;
 const API_ROOT = '/api';
 const REFERENCE_PDF_PATH = '/reference/large-book.pdf';
-const REFERENCE_PDF_PLACEHOLDER = 'http://velmora-bench.invalid/reference-pdf-placeholder';
 const documentKey = 'bench_document_key_0123456789abcdefghij';
-
-const benchDir = fileURLToPath(new URL('.', import.meta.url));
-const appDir = fileURLToPath(new URL('../app/', import.meta.url));
 
 /**
  * Marks, in page time, the last tap and the moment page 1 of the PDF view first shows ink: its canvas
@@ -193,54 +186,12 @@ async function tapAndRead(page: Page, tap: () => Promise<void>, requestPath: str
   return { ...timing, base, peak: await memory.stop() };
 }
 
-/** The reference: a tap fetches the plain PDF and hands it to the same PDF view. */
+/** The reference: a tap fetches the plain PDF and opens it in the engine's own viewer. */
 async function referenceRun(browser: Browser, referenceUrl: string): Promise<Run> {
   const { page, context } = await newPhonePage(browser, referenceUrl, false);
   const run = await tapAndRead(page, () => page.locator('#open').tap(), REFERENCE_PDF_PATH);
   await context.close();
   return run;
-}
-
-/** Builds the reference page against the app's own Vite settings, so the PDF view is the very same code. */
-async function buildReference(outDir: string): Promise<void> {
-  await build({
-    configFile: join(appDir, 'vite.config.ts'),
-    root: benchDir,
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      chunkSizeWarningLimit: 4096,
-      rollupOptions: { input: join(benchDir, 'viewer-reference.html') },
-    },
-  });
-}
-
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-};
-
-/** Serves the reference build with the plain PDF's address filled in. */
-async function serveReference(dir: string, pdfUrl: string): Promise<{ url: string; server: Server }> {
-  const server = createServer((req, res) => {
-    void (async () => {
-      const path = new URL(req.url ?? '/', 'http://x').pathname;
-      const file = normalize(join(dir, path === '/' ? 'viewer-reference.html' : path));
-      if (!file.startsWith(dir + sep)) return void res.writeHead(404).end();
-      const body = await readFile(file).catch(() => null);
-      if (!body) return void res.writeHead(404).end();
-      const type = contentTypes[extname(file)] ?? 'application/octet-stream';
-      const text = type.startsWith('text/javascript')
-        ? Buffer.from(body.toString('utf8').replaceAll(REFERENCE_PDF_PLACEHOLDER, pdfUrl))
-        : body;
-      res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(text);
-    })();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -273,15 +224,14 @@ export default async function (): Promise<void> {
     buildE2eApp();
     const app = await serveApp({ apiBaseUrl: `${origin}${API_ROOT}`, documentKey });
     closers.push(() => app.close());
-    const referenceDir = join(work, 'reference');
-    await buildReference(referenceDir);
-    const reference = await serveReference(referenceDir, `${origin}${REFERENCE_PDF_PATH}`);
-    closers.push(() => new Promise((resolve) => reference.server.close(resolve)));
+    const reference = await startReferencePage(join(work, 'reference'));
+    closers.push(() => reference.close());
+    const referenceUrl = reference.urlFor(`${origin}${REFERENCE_PDF_PATH}`);
 
     browser = await chromium.launch({ executablePath: chromiumPath() });
     // A warm-up of each side, unmeasured, so that neither pays alone for the first start of the engine.
     await appRun(browser, app.url, title, true);
-    await referenceRun(browser, reference.url);
+    await referenceRun(browser, referenceUrl);
 
     const ours: Run[] = [];
     const oursGzip: Run[] = [];
@@ -289,7 +239,7 @@ export default async function (): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       ours.push(await appRun(browser, app.url, title, false));
       oursGzip.push(await appRun(browser, app.url, title, true));
-      theirs.push(await referenceRun(browser, reference.url));
+      theirs.push(await referenceRun(browser, referenceUrl));
     }
 
     const line = (name: string, runs: Timing[]) => {

@@ -1,17 +1,67 @@
 /// <reference types="vite/client" />
-// The viewer benchmark's reference page: a tap fetches the plain PDF and opens it in the app's own PDF view,
-// with no record, Base64 or AES on the way. The bench server fills in the PDF's address.
-import { createElement } from 'react';
-import { createRoot } from 'react-dom/client';
-import { PdfView } from '../app/src/platform/pdf_view/PdfView';
+// The benchmarks' reference page: the PDF engine's own viewer components used plainly, with the settings of
+// the app's PDF view, on a plain PDF fetched over HTTP. No record, Base64, AES, React or app code on the way.
+//
+// Opened as `viewer-reference.html?pdf=<address of a PDF>`; a tap on "Open" (or `&open=now`, at once) fetches
+// it and shows it. `window.referenceFirstPage` resolves with the page time at which page 1 was first drawn.
+import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
+import * as pdfjsViewer from 'pdfjs-dist/legacy/web/pdf_viewer.mjs';
+import workerUrl from 'pdfjs-dist/legacy/build/pdf.worker.min.mjs?url';
+import 'pdfjs-dist/legacy/web/pdf_viewer.css';
 
-const PDF_ADDRESS = 'http://velmora-bench.invalid/reference-pdf-placeholder';
+declare global {
+  interface Window {
+    referenceFirstPage: Promise<number>;
+  }
+}
 
-const root = createRoot(document.getElementById('view')!);
-document.getElementById('open')!.addEventListener('click', () => {
-  void (async () => {
-    const response = await fetch(PDF_ADDRESS);
-    const data = new Uint8Array(await response.arrayBuffer());
-    root.render(createElement(PdfView, { data }));
-  })();
+pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
+
+const params = new URLSearchParams(location.search);
+const pdfAddress = params.get('pdf') ?? '';
+const container = document.getElementById('view') as HTMLDivElement;
+
+const eventBus = new pdfjsViewer.EventBus();
+const linkService = new pdfjsViewer.PDFLinkService({ eventBus });
+const viewer = new pdfjsViewer.PDFViewer({
+  container,
+  viewer: container.firstElementChild as HTMLDivElement,
+  eventBus,
+  linkService,
+  removePageBorders: true,
+  textLayerMode: 2,
+  annotationMode: pdfjs.AnnotationMode.ENABLE_FORMS,
+  annotationEditorMode: pdfjs.AnnotationEditorType.DISABLE,
+  enableAutoLinking: true,
+  supportsPinchToZoom: false,
+  maxCanvasPixels: 5_242_880,
 });
+linkService.setViewer(viewer);
+eventBus.on('pagesinit', () => {
+  viewer.currentScaleValue = 'page-width';
+});
+
+window.referenceFirstPage = new Promise((resolve) => {
+  const onRendered = ({ pageNumber }: { pageNumber: number }) => {
+    if (pageNumber !== 1) return;
+    eventBus.off('pagerendered', onRendered);
+    resolve(performance.now());
+  };
+  eventBus.on('pagerendered', onRendered);
+});
+
+async function open(): Promise<void> {
+  const response = await fetch(pdfAddress);
+  const data = new Uint8Array(await response.arrayBuffer());
+  const document = await pdfjs.getDocument({
+    data,
+    isEvalSupported: false,
+    enableXfa: false,
+    verbosity: pdfjs.VerbosityLevel.ERRORS,
+  }).promise;
+  viewer.setDocument(document);
+  linkService.setDocument(document);
+}
+
+document.getElementById('open')!.addEventListener('click', () => void open(), { once: true });
+if (params.get('open') === 'now') void open();

@@ -3,13 +3,14 @@
 import type { Page } from '@playwright/test';
 import { expect } from '@playwright/test';
 import PDFDocument from 'pdfkit';
+import { SECURITY_CHANNEL } from '../app/src/platform/channels/channelNames.ts';
 import { encryptDocument } from '../content-server/src/encryptDocument.ts';
 import { sendJson, serveApp, startFixtureServer, type FixtureServer, type Served } from './harness';
 
 export const documentKey = 'viewer_e2e_document_key_0123456789abcdef';
 
 /** Renders a PDF with PDFKit. */
-export function makePdf(draw: (doc: PDFKit.PDFDocument) => void): Promise<Buffer> {
+function makePdf(draw: (doc: PDFKit.PDFDocument) => void): Promise<Buffer> {
   const doc = new PDFDocument({ size: 'A4', autoFirstPage: true, info: { Title: 'Viewer test book' } });
   const chunks: Buffer[] = [];
   doc.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -223,7 +224,7 @@ export function channelLog(page: Page): Promise<ChannelMessage[]> {
 /** The methods posted on the secure-mode channel so far, in order. */
 export async function secureModeCalls(page: Page): Promise<string[]> {
   return (await channelLog(page))
-    .filter((m) => m.kind === 'message' && m.channel === 'com.quiller/security')
+    .filter((m) => m.kind === 'message' && m.channel === SECURITY_CHANNEL)
     .map((m) => m.method ?? '?');
 }
 

@@ -33,5 +33,4 @@ export function coverContentType(name: string): string {
   return PICTURE_TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream';
 }
 
-export const PICTURE_EXTENSIONS = Object.keys(PICTURE_TYPES);
 export { PICTURE_TYPES };

@@ -1,22 +1,8 @@
-/** The number of UTF-16 code units of DOCUMENT_KEY that make the 32-byte AES-256 key. */
-export const DOCUMENT_KEY_LENGTH = 32;
+import { documentKeyBytes } from '@velmora/protocol';
 
-export class DocumentKeyError extends Error {
-  override name = 'DocumentKeyError';
-}
+export { DocumentKeyError } from '@velmora/protocol';
 
-/**
- * The AES-256 key, derived exactly as the app derives it: byte i is the low 8 bits of UTF-16 code unit i,
- * for the first 32 code units; whatever follows them takes no part.
- */
+/** The AES-256 key exactly as the app derives it, as the Buffer node's crypto takes. */
 export function deriveDocumentKey(documentKey: string): Buffer {
-  if (typeof documentKey !== 'string' || documentKey.length < DOCUMENT_KEY_LENGTH) {
-    const length = typeof documentKey === 'string' ? documentKey.length : 0;
-    throw new DocumentKeyError(
-      `DOCUMENT_KEY must hold at least ${DOCUMENT_KEY_LENGTH} characters (UTF-16 code units); it holds ${length}`,
-    );
-  }
-  const key = Buffer.alloc(DOCUMENT_KEY_LENGTH);
-  for (let i = 0; i < DOCUMENT_KEY_LENGTH; i++) key[i] = documentKey.charCodeAt(i) & 0xff;
-  return key;
+  return Buffer.from(documentKeyBytes(documentKey).buffer);
 }

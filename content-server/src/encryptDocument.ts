@@ -1,12 +1,9 @@
 import { createCipheriv, randomBytes, type Cipher } from 'node:crypto';
 import { Readable } from 'node:stream';
+import type { DocumentRecord } from '@velmora/protocol';
 import { deriveDocumentKey } from './documentKey.ts';
 
-/** The document record the app decrypts: Base64 cipher text and Base64 IV. */
-export interface DocumentRecord {
-  data: string;
-  iv: string;
-}
+export type { DocumentRecord };
 
 const IV_LENGTH = 16;
 

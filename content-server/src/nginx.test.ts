@@ -6,7 +6,7 @@ import { loadLibrary } from './library.ts';
 import { nginxSnippet } from './nginxSnippet.ts';
 import { publishLibrary } from './publish.ts';
 import { createContentServer } from './server.ts';
-import { newAppPdfRepository } from './testing/appModules.ts';
+import { PdfRepository } from './testing/appModules.ts';
 import { book, listenLocally, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from './testing/fixtures.ts';
 import { startNginx, type RunningNginx } from './testing/nginx.ts';
 import { getRaw } from './testing/getRaw.ts';
@@ -66,7 +66,7 @@ afterAll(async () => {
 
 async function readThroughApp(base: string) {
   settings.apiBaseUrl = base;
-  const repository = await newAppPdfRepository();
+  const repository = new PdfRepository();
   const catalogue = await repository.getPdfList();
   const documents: Record<string, Uint8Array | null> = {};
   for (const entry of catalogue)

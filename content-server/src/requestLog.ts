@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 export type LineLogger = (line: string) => void;
 
 /** The request target without its query string, with anything unprintable escaped so a line stays one line. */
-export function loggablePath(url: string): string {
+function loggablePath(url: string): string {
   const end = url.search(/[?#]/);
   const target = end === -1 ? url : url.slice(0, end);
   return target.replace(/[^\x21-\x7e]/g, (c) => encodeURIComponent(c));

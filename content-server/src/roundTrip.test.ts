@@ -7,7 +7,7 @@ import type { DocumentRecord } from './encryptDocument.ts';
 import { loadLibrary } from './library.ts';
 import { publishLibrary } from './publish.ts';
 import { createContentServer } from './server.ts';
-import { appEncryptionService } from './testing/appModules.ts';
+import { EncryptionService } from './testing/appModules.ts';
 import { book, listenLocally, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from './testing/fixtures.ts';
 
 const settings = vi.hoisted(() => ({ apiBaseUrl: '', documentKey: '' }));
@@ -82,7 +82,7 @@ describe.each(Object.keys(sources) as Array<keyof typeof sources>)('records from
       expect(Buffer.from(record.data, 'base64')).toHaveLength(cipherLength(PDFS[id].length));
 
       expect(decryptWithNode(record).equals(PDFS[id])).toBe(true);
-      const fromApp = await (await appEncryptionService()).decryptData(record.data, record.iv);
+      const fromApp = await EncryptionService.decryptData(record.data, record.iv);
       expect(fromApp).toHaveLength(PDFS[id].length);
       expect(Buffer.from(fromApp).equals(PDFS[id])).toBe(true);
     },

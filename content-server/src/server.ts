@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
+import { assetPath, CATALOGUE_PATH, documentPath } from '@velmora/protocol';
 import { normalizeApiRoot } from './apiRoot.ts';
 import { coverContentType, resolveCoverFile } from './coverFiles.ts';
 import { deriveDocumentKey } from './documentKey.ts';
@@ -79,13 +80,13 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
   });
 
   app.after(() => {
-    app.get(`${root}/pdfs`, async (_request, reply) => {
+    app.get(`${root}${CATALOGUE_PATH}`, async (_request, reply) => {
       reply.type(JSON_TYPE).header('Cache-Control', 'no-cache');
       return catalogueJson;
     });
 
     app.get<{ Params: { id: string } }>(
-      `${root}/pdf/:id`,
+      `${root}${documentPath(':id')}`,
       { compress: RECORD_COMPRESSION },
       async (request, reply) => {
         const book = books.get(request.params.id);
@@ -98,7 +99,7 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
       },
     );
 
-    app.get<{ Params: { '*': string } }>(`${root}/asset/*`, async (request, reply) => {
+    app.get<{ Params: { '*': string } }>(`${root}${assetPath('*')}`, async (request, reply) => {
       const file = await resolveCoverFile(library.coversDir, request.params['*']);
       if (!file) return reply.callNotFound();
       reply.type(coverContentType(file));
@@ -109,7 +110,11 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
     });
 
     const refuse = ['DELETE', 'PATCH', 'POST', 'PUT'] as const;
-    for (const url of [`${root}/pdfs`, `${root}/pdf/:id`, `${root}/asset/*`]) {
+    for (const url of [
+      `${root}${CATALOGUE_PATH}`,
+      `${root}${documentPath(':id')}`,
+      `${root}${assetPath('*')}`,
+    ]) {
       app.route({
         method: [...refuse],
         url,

@@ -3,10 +3,11 @@ import {
   InPageBinaryMessenger,
   MethodChannel,
   PlatformException,
+  SECURITY_CHANNEL,
   StandardMethodCodec,
 } from '../platform/channels';
-import { createFakePage } from './fakePage';
-import { installSecureModeHandler, SECURITY_CHANNEL, type SecureModeEnvironment } from './secureModeHandler';
+import { createFakePage } from './fakePage.testing';
+import { installSecureModeHandler, type SecureModeEnvironment } from './secureModeHandler';
 import { createWebSecureMode } from './webSecureMode';
 
 const codec = new StandardMethodCodec();

@@ -1,9 +1,12 @@
 import { Capacitor } from '@capacitor/core';
 import { PrivacyScreen } from '@capacitor/privacy-screen';
-import { defaultBinaryMessenger, StandardMethodCodec, type BinaryMessenger } from '../platform/channels';
+import {
+  defaultBinaryMessenger,
+  SECURITY_CHANNEL,
+  StandardMethodCodec,
+  type BinaryMessenger,
+} from '../platform/channels';
 import { createWebSecureMode, type WebSecureMode } from './webSecureMode';
-
-export const SECURITY_CHANNEL = 'com.quiller/security';
 
 /** What the handler drives; replaced in tests. */
 export interface SecureModeEnvironment {

@@ -15,7 +15,7 @@ export function installUnhandledFailureReport(target: Window = window): void {
   });
 }
 
-export function describeFailure(reason: unknown): string {
+function describeFailure(reason: unknown): string {
   if (reason instanceof Error) return reason.message || reason.name;
   return String(reason);
 }

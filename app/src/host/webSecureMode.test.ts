@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePage } from './fakePage';
+import { createFakePage } from './fakePage.testing';
 import { createWebSecureMode } from './webSecureMode';
 
 const HIDDEN = 'data-secure-mode-hidden';

@@ -3,7 +3,7 @@ import { englishProse } from './prose.ts';
 import { heading, renderPdf } from './pdfDocument.ts';
 import { seededRandom } from './random.ts';
 
-export const BIG_BOOK_PAGES = 300;
+const BIG_BOOK_PAGES = 300;
 const PICTURE_WIDTH = 200;
 const PICTURE_HEIGHT = 130;
 

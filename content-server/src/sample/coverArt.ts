@@ -2,8 +2,8 @@ import { GLYPH_HEIGHT, GLYPH_WIDTH, glyphRows } from './bitmapFont.ts';
 import { Canvas, type Rgb } from './canvas.ts';
 import { seededRandom } from './random.ts';
 
-export const COVER_WIDTH = 400;
-export const COVER_HEIGHT = 600;
+const COVER_WIDTH = 400;
+const COVER_HEIGHT = 600;
 
 /** Pairs of deep and light tones that keep white title text readable. */
 const PALETTES: Array<{ from: Rgb; to: Rgb; accent: Rgb }> = [
@@ -19,7 +19,7 @@ const WHITE: Rgb = [255, 255, 255];
 const BLACK: Rgb = [0, 0, 0];
 
 /** Splits a title into at most `maxLines` lines of `perLine` characters, ending in "..." when cut. */
-export function wrapTitle(title: string, perLine: number, maxLines: number): string[] {
+function wrapTitle(title: string, perLine: number, maxLines: number): string[] {
   const plain = title
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '')

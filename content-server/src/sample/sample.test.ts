@@ -4,7 +4,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadLibrary, type Library } from '../library.ts';
 import { openPdf, pageText, type PdfDocument } from '../testing/pdfEngine.ts';
-import { newAppPdfRepository } from '../testing/appModules.ts';
+import { PdfRepository } from '../testing/appModules.ts';
 import { listenLocally, removeTempDirs, tempDir, TEST_KEY } from '../testing/fixtures.ts';
 import { createContentServer } from '../server.ts';
 import { runCli } from '../testing/runCli.ts';
@@ -155,7 +155,7 @@ describe('the sample library', () => {
     settings.apiBaseUrl = `${(await listenLocally(app)).origin}/velmorabook/public/api`;
     settings.documentKey = TEST_KEY;
     try {
-      const repository = await newAppPdfRepository();
+      const repository = new PdfRepository();
       expect((await repository.getPdfList()).map((e) => e.id)).toEqual(library.books.map((b) => b.id));
       const large = await repository.getDecryptedPdf(LARGE_BOOK_ID);
       expect(Buffer.from(large ?? []).equals(await pdfOf(LARGE_BOOK_ID))).toBe(true);

@@ -1,4 +1,5 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
+import { documentKeyBytes } from '@velmora/protocol';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { EncryptionService } from './EncryptionService';
 import { ArgumentError, FormatError } from './errors';
@@ -50,22 +51,11 @@ describe('EncryptionService.decryptData', () => {
     expect([result.byteOffset, result.buffer.byteLength]).toEqual([0, size]);
   });
 
-  it.each([
-    ['a 37-character key uses its first 32 characters', KEY_37, asciiKey(KEY_32)],
-    [
-      'a character above U+00FF gives its low 8 bits',
-      `\u0141${KEY_32.slice(1)}`,
-      asciiKey(`A${KEY_32.slice(1)}`),
-    ],
-    [
-      'a character outside the BMP gives two bytes, one for each surrogate',
-      `\u{1F600}${KEY_32.slice(2)}`,
-      new Uint8Array([0x3d, 0x00, ...Buffer.from(KEY_32.slice(2), 'ascii')]),
-    ],
-  ])('%s', async (_name, keyText, keyBytes) => {
-    settings.documentKey = keyText;
+  it('decrypts under the key that documentKeyBytes takes from the setting', async () => {
+    settings.documentKey = `\u{1F600}${KEY_37}`;
     const plain = new Uint8Array(randomBytes(40));
-    expect(await EncryptionService.decryptData(encrypt(plain, keyBytes, iv), b64(iv))).toEqual(plain);
+    const data = encrypt(plain, documentKeyBytes(settings.documentKey), iv);
+    expect(await EncryptionService.decryptData(data, b64(iv))).toEqual(plain);
   });
 
   it('reads the key anew on every call', async () => {

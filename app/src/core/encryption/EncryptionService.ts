@@ -1,21 +1,9 @@
+import { documentKeyBytes } from '@velmora/protocol';
 import { documentKey } from '../../config';
 import { decodeBase64 } from './base64';
 import { ArgumentError } from './errors';
 
 const BLOCK_SIZE = 16;
-const KEY_LENGTH = 32;
-
-/** The 32-byte AES key: the low 8 bits of each of the first 32 UTF-16 code units of the key text. */
-function documentKeyBytes(keyText: string): Uint8Array<ArrayBuffer> {
-  if (keyText.length < KEY_LENGTH) {
-    throw new RangeError(
-      `The document key text holds ${keyText.length} code units; the key needs ${KEY_LENGTH}`,
-    );
-  }
-  const key = new Uint8Array(KEY_LENGTH);
-  for (let i = 0; i < KEY_LENGTH; i += 1) key[i] = keyText.charCodeAt(i) & 0xff;
-  return key;
-}
 
 function isOperationError(error: unknown): boolean {
   return (

@@ -10,7 +10,7 @@ import {
   startHttpServer,
   startHttpsServer,
   type LocalServer,
-} from './testing/localServers';
+} from './localServers.testing';
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
 

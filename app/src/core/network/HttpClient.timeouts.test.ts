@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { HttpClient } from './HttpClient';
 import { TransportError } from './TransportError';
-import { sleep, startHttpServer, startSilentServer, type LocalServer } from './testing/localServers';
+import { sleep, startHttpServer, startSilentServer, type LocalServer } from './localServers.testing';
 
 interface Timed<T> {
   value?: T;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { NetworkService } from './NetworkService';
-import { startHttpServer, type LocalServer } from './testing/localServers';
+import { startHttpServer, type LocalServer } from './localServers.testing';
 
 const settings = vi.hoisted(() => ({ apiBaseUrl: '' }));
 vi.mock('../../config', () => ({

@@ -8,7 +8,7 @@ import {
   startHttpServer,
   startSilentServer,
   type LocalServer,
-} from '../../core/network/testing/localServers';
+} from '../../core/network/localServers.testing';
 import { coverAddress, PdfRepository } from './PdfRepository';
 
 const settings = vi.hoisted(() => ({ apiBaseUrl: '', documentKey: '' }));

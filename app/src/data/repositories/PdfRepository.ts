@@ -1,3 +1,4 @@
+import { assetPath, CATALOGUE_PATH, documentPath } from '@velmora/protocol';
 import { apiBaseUrl } from '../../config';
 import { EncryptionService } from '../../core/encryption';
 import { NetworkService, TransportError, type HttpResponse } from '../../core/network';
@@ -27,7 +28,7 @@ function jsonText(value: unknown): string {
 export function coverAddress(entry: CatalogueEntry): string | null {
   const cover = entry.cover;
   if (cover === undefined || cover === null) return null;
-  return `${apiBaseUrl}/asset/${jsonText(cover)}`;
+  return `${apiBaseUrl}${assetPath(jsonText(cover))}`;
 }
 
 /**
@@ -39,7 +40,7 @@ export class PdfRepository {
 
   /** GET "/pdfs": the catalogue, in the server's order. */
   async getPdfList(): Promise<CatalogueEntry[]> {
-    const response = await this._fetch('/pdfs');
+    const response = await this._fetch(CATALOGUE_PATH);
     if (response === null || response.status !== 200) return [];
     const data = response.data;
     if (!Array.isArray(data)) throw new TypeError(`The catalogue is ${kindOf(data)}, not a JSON array`);
@@ -58,7 +59,7 @@ export class PdfRepository {
    */
   async getDecryptedPdf(id: string): Promise<Uint8Array | null> {
     if (id === '.' || id === '..') return null;
-    const response = await this._fetch(`/pdf/${encodeURIComponent(id)}`);
+    const response = await this._fetch(documentPath(encodeURIComponent(id)));
     if (response === null || response.status !== 200) return null;
     const record = response.data;
     if (!isJsonObject(record))

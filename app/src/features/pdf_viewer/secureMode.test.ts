@@ -1,12 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultBinaryMessenger, MissingPluginException, StandardMethodCodec } from '../../platform/channels';
+import {
+  defaultBinaryMessenger,
+  MissingPluginException,
+  SECURITY_CHANNEL as CHANNEL,
+  StandardMethodCodec,
+} from '../../platform/channels';
 import { debugPrint } from '../../platform/debugLog';
 import { disableSecureMode, enableSecureMode } from './secureMode';
 
 vi.mock('../../platform/debugLog', () => ({ debugPrint: vi.fn() }));
 
 const codec = new StandardMethodCodec();
-const CHANNEL = 'com.quiller/security';
 
 describe('secure display mode steps', () => {
   const received: string[] = [];

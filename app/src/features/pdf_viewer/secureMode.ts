@@ -1,7 +1,7 @@
-import { MethodChannel, PlatformException } from '../../platform/channels';
+import { MethodChannel, PlatformException, SECURITY_CHANNEL } from '../../platform/channels';
 import { debugPrint } from '../../platform/debugLog';
 
-const securityChannel = new MethodChannel('com.quiller/security');
+const securityChannel = new MethodChannel(SECURITY_CHANNEL);
 
 /** Asks the host to enter secure display mode. The call is posted before this returns. */
 export function enableSecureMode(): Promise<void> {

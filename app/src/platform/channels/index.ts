@@ -7,6 +7,7 @@ export {
   type ChannelMessageDetail,
   type MessageHandler,
 } from './BinaryMessenger';
+export { SECURITY_CHANNEL } from './channelNames';
 export {
   InvalidReplyException,
   MessageFormatError,

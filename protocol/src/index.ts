@@ -1,0 +1,3 @@
+export { DOCUMENT_KEY_LENGTH, DocumentKeyError, documentKeyBytes } from './documentKey.ts';
+export type { DocumentRecord } from './documentRecord.ts';
+export { CATALOGUE_PATH, assetPath, documentPath } from './apiPaths.ts';
