@@ -5,36 +5,40 @@ import type { CDPSession, Page } from '@playwright/test';
 /**
  * Scrolls the view page by page from where it is to page `last` (either way), waiting at each page until it
  * is fully built: its picture drawn and its text layer and links in place. Made for the long book, whose
- * pages each have two links out: one of the page's own, and one the engine makes from the address written in
- * the text, the last part of a page it builds.
+ * pages each have three links: the page's own two, and the one the engine makes from the address written in
+ * the text, the last part of a page it builds. `scroller` finds the view's scrolling element.
  */
-export async function readTo(page: Page, last: number): Promise<void> {
-  await page.evaluate(async (last) => {
-    const scroller = document.querySelector('.pdf-view__scroller') as HTMLElement;
-    const pageBox = (n: number) => scroller.querySelector<HTMLElement>(`.page[data-page-number="${n}"]`);
-    const built = (n: number) =>
-      pageBox(n)?.querySelector('canvas') != null &&
-      pageBox(n)!.querySelectorAll('.annotationLayer [data-external-url]').length === 2;
-    const until = async (done: () => boolean, what: string) => {
-      const deadline = performance.now() + 10_000;
-      while (!done()) {
-        if (performance.now() > deadline) throw new Error(`${what} did not happen`);
-        await new Promise(requestAnimationFrame);
+export async function readTo(page: Page, last: number, scroller = '.pdf-view__scroller'): Promise<void> {
+  await page.evaluate(
+    async ({ last, selector }) => {
+      const view = () => document.querySelector<HTMLElement>(selector);
+      const pageBox = (n: number) => view()?.querySelector<HTMLElement>(`.page[data-page-number="${n}"]`);
+      const built = (n: number) =>
+        pageBox(n)?.querySelector('canvas') != null &&
+        pageBox(n)!.querySelectorAll('.annotationLayer .linkAnnotation').length === 3;
+      const until = async (done: () => boolean, what: string) => {
+        const deadline = performance.now() + 10_000;
+        while (!done()) {
+          if (performance.now() > deadline) throw new Error(`${what} did not happen`);
+          await new Promise(requestAnimationFrame);
+        }
+      };
+      await until(
+        () => pageBox(last) != null && view()!.querySelector('.page canvas') !== null,
+        'the opening',
+      );
+      const scroller = view()!;
+      const boxes = [...scroller.querySelectorAll<HTMLElement>('.page')];
+      const top = scroller.scrollTop;
+      const first = Math.max(1, boxes.findIndex((box) => box.offsetTop + box.offsetHeight > top) + 1);
+      const step = last >= first ? 1 : -1;
+      for (let n = first; n !== last + step; n += step) {
+        scroller.scrollTop = pageBox(n)!.offsetTop;
+        await until(() => built(n), `the building of page ${n}`);
       }
-    };
-    await until(
-      () => pageBox(last) !== null && scroller.querySelector('.page canvas') !== null,
-      'the opening',
-    );
-    const boxes = [...scroller.querySelectorAll<HTMLElement>('.page')];
-    const top = scroller.scrollTop;
-    const first = Math.max(1, boxes.findIndex((box) => box.offsetTop + box.offsetHeight > top) + 1);
-    const step = last >= first ? 1 : -1;
-    for (let n = first; n !== last + step; n += step) {
-      scroller.scrollTop = pageBox(n)!.offsetTop;
-      await until(() => built(n), `the building of page ${n}`);
-    }
-  }, last);
+    },
+    { last, selector: scroller },
+  );
 }
 
 export interface PageMemory {
