@@ -2,7 +2,13 @@
 // working on pages read again, and leaving the book gives everything of it back.
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import { globalListeners, pageMemory, readTo } from './longReadSupport';
-import { LONG_BOOK_BOXES, longBookUrls, makeLongBook, PAGE_SIZE } from './pdf-view-fixtures';
+import {
+  LONG_BOOK_BOXES,
+  LONG_BOOK_NOTES_TOP,
+  longBookUrls,
+  makeLongBook,
+  PAGE_SIZE,
+} from './pdf-view-fixtures';
 import { openCatalogue, startViewerWorld, tapBack, tapBook, type ViewerWorld } from './viewerSupport';
 
 const TITLE = 'The Long Tide';
@@ -81,11 +87,17 @@ test.describe('a long read', () => {
       await dialog.getByRole('button', { name: 'CANCEL' }).tap();
       await expect(dialog).toHaveCount(0);
     }
-    await page.locator('.pdf-view .page[data-page-number="3"] a[href="#start"]').tap();
+    // Page 1 is drawn anew on arrival, and focused then: the view stays on the notes, not on the page's top.
+    await page.locator('.pdf-view .page[data-page-number="3"] a[href="#first-notes"]').tap();
     const viewTop = (await page.locator('.pdf-view__scroller').boundingBox())!.y;
-    await expect
-      .poll(async () => Math.abs((await pageBox(page, 1).boundingBox())!.y - viewTop))
-      .toBeLessThanOrEqual(1);
+    const notesOnScreen = async () => {
+      const box = (await pageBox(page, 1).boundingBox())!;
+      return box.y + (LONG_BOOK_NOTES_TOP / PAGE_SIZE.height) * box.height;
+    };
+    await expect.poll(async () => Math.abs((await notesOnScreen()) - viewTop)).toBeLessThanOrEqual(1);
+    await expect(pageBox(page, 1).locator('.textLayer .endOfContent')).toBeAttached();
+    await page.waitForTimeout(300);
+    expect(Math.abs((await notesOnScreen()) - viewTop)).toBeLessThanOrEqual(1);
   });
 
   test('leaving the book gives it all back: elements, listeners, worker and memory', async ({ page }) => {

@@ -41,11 +41,13 @@ export function hasPicture(view: EnginePageView): boolean {
 }
 
 /**
- * Following a link focuses the target page's text layer, and plain focus scrolls to the page's top; the
- * engine gives no option for it, so each text layer's `focus` is made one that keeps the view in place.
+ * Following a link focuses the target page's text layer once it is built, and plain focus scrolls to the
+ * page's top; the engine gives no option for it, so each text layer's `focus` is made one that keeps the view
+ * in place. Registered with the event bus's internal `_on`, because the engine's own listeners run before
+ * every outside one: the link service's focus would come first.
  */
 export function keepFocusFromScrolling(eventBus: EventBus, signal: AbortSignal): void {
-  eventBus.on(
+  eventBus._on(
     'textlayerrendered',
     ({ source }: { source: EnginePageView }) => {
       const div = source.textLayer?.div;
@@ -54,7 +56,8 @@ export function keepFocusFromScrolling(eventBus: EventBus, signal: AbortSignal):
       div.focus = (options?: FocusOptions) =>
         HTMLElement.prototype.focus.call(div, { ...options, preventScroll: true });
     },
-    { signal },
+    // Typed as taking no options, but it takes the same `signal` as `on`.
+    { signal } as never,
   );
 }
 
