@@ -14,8 +14,9 @@ import { openCatalogue, startViewerWorld, tapBack, tapBook, type ViewerWorld } f
 const TITLE = 'The Long Tide';
 const PAGES = 220;
 
-// A trace's page snapshots keep the elements they saw, which is just what these tests look for.
-test.use({ trace: 'off' });
+// A trace's page snapshots keep the elements they saw, which is just what these tests look for. Pictures at
+// one pixel a point are quicker to draw: the layers, not the pictures, are what these tests weigh.
+test.use({ trace: 'off', deviceScaleFactor: 1 });
 
 let world: ViewerWorld | undefined;
 test.afterEach(async () => {
@@ -39,6 +40,16 @@ async function linkPoint(page: Page, n: number, box: { x: number; y: number; w: 
     x: rect.x + ((box.x + 20) / PAGE_SIZE.width) * rect.width,
     y: rect.y + ((box.y + box.h / 2) / PAGE_SIZE.height) * rect.height,
   };
+}
+
+/** The lines of `after` beyond those of `before`, counting repeats. */
+function linesAdded(before: string[], after: string[]): string[] {
+  const unmatched = [...before];
+  return after.filter((line) => {
+    const at = unmatched.indexOf(line);
+    if (at >= 0) unmatched.splice(at, 1);
+    return at < 0;
+  });
 }
 
 /** Keeps weak references to the elements found by the selectors, to be asked later whether they were freed. */
@@ -117,7 +128,8 @@ test.describe('a long read', () => {
     await expect(page.locator('.pdf-view, .pdf-view .page, .textLayer')).toHaveCount(0);
     await expect.poll(() => page.workers().length).toBe(0);
     expect(await collected(page, cdp)).toEqual([true, true, true]);
-    expect(await globalListeners(cdp)).toEqual(listenersBefore);
+    // Other screens may drop listeners of their own meanwhile; none may be added.
+    expect(linesAdded(listenersBefore, await globalListeners(cdp))).toEqual([]);
     const after = await pageMemory(cdp);
     expect(after.nodes).toBeLessThanOrEqual(before.nodes + 500);
     expect(after.heap - before.heap).toBeLessThan(5 * 1024 * 1024);

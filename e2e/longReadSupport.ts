@@ -3,19 +3,20 @@
 import type { CDPSession, Page } from '@playwright/test';
 
 /**
- * Scrolls the view page by page from where it is to page `last` (either way), waiting at each page until it
- * is fully built: its picture drawn and its text layer and links in place. Made for the long book, whose
- * pages each have three links: the page's own two, and the one the engine makes from the address written in
- * the text, the last part of a page it builds. `scroller` finds the view's scrolling element.
+ * Scrolls the view a screen at a time from where it is until page `last` is at its top (either way), waiting
+ * at each screen until every page in view is fully built: its picture drawn and its text layer and links in
+ * place. Made for the long book, whose pages each have three links: the page's own two, and the one the
+ * engine makes from the address written in the text, the last part of a page it builds. `scroller` finds the
+ * view's scrolling element.
  */
 export async function readTo(page: Page, last: number, scroller = '.pdf-view__scroller'): Promise<void> {
   await page.evaluate(
     async ({ last, selector }) => {
       const view = () => document.querySelector<HTMLElement>(selector);
       const pageBox = (n: number) => view()?.querySelector<HTMLElement>(`.page[data-page-number="${n}"]`);
-      const built = (n: number) =>
-        pageBox(n)?.querySelector('canvas') != null &&
-        pageBox(n)!.querySelectorAll('.annotationLayer .linkAnnotation').length === 3;
+      const built = (box: HTMLElement) =>
+        box.querySelector('canvas') !== null &&
+        box.querySelectorAll('.annotationLayer .linkAnnotation').length === 3;
       const until = async (done: () => boolean, what: string) => {
         const deadline = performance.now() + 10_000;
         while (!done()) {
@@ -29,13 +30,21 @@ export async function readTo(page: Page, last: number, scroller = '.pdf-view__sc
       );
       const scroller = view()!;
       const boxes = [...scroller.querySelectorAll<HTMLElement>('.page')];
-      const top = scroller.scrollTop;
-      const first = Math.max(1, boxes.findIndex((box) => box.offsetTop + box.offsetHeight > top) + 1);
-      const step = last >= first ? 1 : -1;
-      for (let n = first; n !== last + step; n += step) {
-        scroller.scrollTop = pageBox(n)!.offsetTop;
-        await until(() => built(n), `the building of page ${n}`);
+      const target = pageBox(last)!.offsetTop;
+      const inView = () => {
+        const top = scroller.scrollTop;
+        const bottom = top + scroller.clientHeight;
+        return boxes.filter((box) => box.offsetTop < bottom && box.offsetTop + box.offsetHeight > top);
+      };
+      const step = Math.sign(target - scroller.scrollTop) * scroller.clientHeight;
+      for (;;) {
+        await until(() => inView().every(built), `the building of the pages at ${scroller.scrollTop} px`);
+        const next = scroller.scrollTop + step;
+        if (step === 0 || (step > 0 ? next >= target : next <= target)) break;
+        scroller.scrollTop = next;
       }
+      scroller.scrollTop = target;
+      await until(() => inView().every(built), `the building of page ${last}`);
     },
     { last, selector: scroller },
   );
