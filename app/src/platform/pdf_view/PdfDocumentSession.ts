@@ -40,7 +40,8 @@ export class PdfDocumentSession {
   private readonly loadingTask: ReturnType<typeof pdfjs.getDocument> | null = null;
   private readonly gestures: ZoomGestures;
   private readonly resizeObserver: ResizeObserver;
-  private readonly release: () => void;
+  private readonly viewer: InstanceType<typeof pdfjsViewer.PDFViewer>;
+  private readonly linkService: ConfirmingLinkService;
 
   constructor(scroller: HTMLDivElement, pages: HTMLDivElement, data: Uint8Array, events: SessionEvents) {
     const { signal } = this.abort;
@@ -62,13 +63,14 @@ export class PdfDocumentSession {
       ...untypedViewerOptions(signal),
     });
     linkService.setViewer(viewer);
+    this.viewer = viewer;
+    this.linkService = linkService;
     const zoom = new PageZoom(viewer, scroller);
     this.gestures = new ZoomGestures(scroller, zoom);
     markPendingPages(viewer, eventBus, signal);
 
     keepFocusFromScrolling(eventBus, signal);
     releaseTextOfPagesOutOfView(eventBus, signal);
-    this.release = () => closeDocument(viewer, linkService);
 
     let laidOut = false;
     eventBus.on(
@@ -139,7 +141,7 @@ export class PdfDocumentSession {
 
   destroy(): void {
     this.abort.abort();
-    this.release();
+    closeDocument(this.viewer, this.linkService);
     this.gestures.dispose();
     this.resizeObserver.disconnect();
     // Ends the worker and frees the document, its pages and their pictures.
