@@ -12,6 +12,7 @@ export default tseslint.config(
       'test-results/',
       'playwright-report/',
       '.demo/',
+      '.shells-check-*/',
       'app/android/',
       'app/ios/',
     ],
@@ -22,6 +23,24 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // Test helpers sit beside the tests; nothing that ships may lean on them.
+    files: ['app/src/**/*.{ts,tsx}', 'content-server/src/**/*.ts', 'protocol/src/**/*.ts'],
+    ignores: ['**/*.test.{ts,tsx}', '**/*.testing.ts', 'content-server/src/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/*.testing', '**/*.testing.ts', '**/testing/*'],
+              message: 'Test helpers are for tests only.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -1,15 +1,30 @@
-// The phone shell's settings, read by the Capacitor CLI (`npx cap add android`, `npx cap sync`).
-// Typed locally: the CLI is installed only where the phone builds are made.
+// The phone shells' settings, read by the Capacitor CLI (`npm run cap -- sync`, through scripts/cap.mjs).
+// Typed locally: the CLI is fetched when it runs, never installed with the app's packages.
 interface CapacitorConfig {
   appId: string;
   appName: string;
   webDir: string;
+  backgroundColor?: string;
+  android?: { allowMixedContent?: boolean };
+  ios?: { contentInset?: 'automatic' | 'scrollableAxes' | 'never' | 'always' };
+  plugins?: Record<string, Record<string, unknown>>;
 }
+
+// The splash picture's own blue: the web view's backdrop while the page is loading, as on the launch screens.
+const SPLASH_BLUE = '#0d47a1';
 
 const config: CapacitorConfig = {
   appId: 'book.velmora.app',
   appName: 'Velmora Book',
   webDir: 'dist',
+  backgroundColor: SPLASH_BLUE,
+  android: { allowMixedContent: false },
+  // The web view runs under the status bar and the notch; the page keeps its app bar clear of them (safe areas).
+  ios: { contentInset: 'never' },
+  plugins: {
+    // Android: the safe-area insets also as --safe-area-inset-* variables, which older web views lack in env().
+    SystemBars: { insetsHandling: 'css', initialViewportFitValueHint: 'cover' },
+  },
 };
 
 export default config;

@@ -1,9 +1,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { buildSettingsCheck } from './buildSettings.ts';
+import { contentSecurityPolicyPlugin } from './contentSecurityPolicy.ts';
+import { SECURE_STYLE } from './src/host/webSecureMode.ts';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [buildSettingsCheck(), react(), contentSecurityPolicyPlugin([SECURE_STYLE])],
   // The two settings come from the environment or the repository's .env, read at build time only.
   envDir: fileURLToPath(new URL('..', import.meta.url)),
   envPrefix: ['API_BASE_URL', 'DOCUMENT_KEY'],

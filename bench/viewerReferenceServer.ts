@@ -28,6 +28,9 @@ export interface ReferencePage {
 
 /** Builds the page into `outDir` (with the app's bundler settings, hence the app's targets) and serves it. */
 export async function startReferencePage(outDir: string): Promise<ReferencePage> {
+  // The page reads neither setting; placeholders satisfy the app config's check of them.
+  process.env.API_BASE_URL ||= 'http://127.0.0.1/reference-page';
+  process.env.DOCUMENT_KEY ||= 'reference_page_reads_no_document_key';
   await build({
     configFile: join(appDir, 'vite.config.ts'),
     root: benchDir,

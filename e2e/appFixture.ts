@@ -27,7 +27,37 @@ export interface OpenedApp {
   openedAt: number;
 }
 
-export const test = base.extend<{ openApp: (options: OpenAppOptions) => Promise<OpenedApp> }>({
+interface AppFixtures {
+  openApp: (options: OpenAppOptions) => Promise<OpenedApp>;
+  /**
+   * What the page's content security policy blocked, as "directive: address (where)". Every page of a test
+   * is watched; anything left here when the test ends fails it.
+   */
+  policyViolations: string[];
+}
+
+export const test = base.extend<AppFixtures>({
+  policyViolations: [
+    async ({ context }, use) => {
+      const violations: string[] = [];
+      await context.exposeBinding('reportPolicyViolation', (_source, text: string) => violations.push(text));
+      await context.addInitScript(() => {
+        const report = (window as unknown as { reportPolicyViolation(text: string): void })
+          .reportPolicyViolation;
+        document.addEventListener(
+          'securitypolicyviolation',
+          (event) =>
+            report(
+              `${event.effectiveDirective}: ${event.blockedURI || '(inline)'} (${event.sourceFile}:${event.lineNumber} ${event.sample})`,
+            ),
+          true,
+        );
+      });
+      await use(violations);
+      expect(violations, 'blocked by the content security policy').toEqual([]);
+    },
+    { auto: true },
+  ],
   openApp: async ({ page }, use) => {
     const closers: Array<() => Promise<void>> = [];
     await use(async (options) => {

@@ -11,24 +11,42 @@ import { fileURLToPath } from 'node:url';
 
 const appDir = fileURLToPath(new URL('../app/', import.meta.url));
 // E2E_DIST puts the test build elsewhere (e.g. to keep two test runs in one checkout apart).
-export const e2eDist = process.env.E2E_DIST ?? join(appDir, 'dist-e2e');
+const e2eDist = process.env.E2E_DIST ?? join(appDir, 'dist-e2e');
+// The app's configuration with the tests' channel recorder added.
+const testBuildConfig = fileURLToPath(new URL('./vite.config.ts', import.meta.url));
 
 // Placeholders baked into the test build; serveApp swaps them for the values a test asks for.
 const API_BASE_URL_PLACEHOLDER = 'http://velmora-e2e.invalid/api-base-url-placeholder';
 const DOCUMENT_KEY_PLACEHOLDER = 'velmora_e2e_document_key_placeholder_0123456789';
+const placeholderOrigin = new URL(API_BASE_URL_PLACEHOLDER).origin;
 
 /** Builds the app once for the browser tests (skipped when E2E_SKIP_BUILD is set and a build exists). */
 export function buildE2eApp(): void {
   if (process.env.E2E_SKIP_BUILD && existsSync(join(e2eDist, 'index.html'))) return;
-  execFileSync('npx', ['vite', 'build', '--outDir', e2eDist, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: appDir,
-    stdio: 'inherit',
-    env: { ...process.env, API_BASE_URL: API_BASE_URL_PLACEHOLDER, DOCUMENT_KEY: DOCUMENT_KEY_PLACEHOLDER },
-  });
+  execFileSync(
+    'npx',
+    [
+      'vite',
+      'build',
+      '--config',
+      testBuildConfig,
+      '--outDir',
+      e2eDist,
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+    ],
+    {
+      cwd: appDir,
+      stdio: 'inherit',
+      env: { ...process.env, API_BASE_URL: API_BASE_URL_PLACEHOLDER, DOCUMENT_KEY: DOCUMENT_KEY_PLACEHOLDER },
+    },
+  );
 }
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
@@ -55,6 +73,7 @@ export interface ServeAppOptions {
 /** Serves the test build of the app on 127.0.0.1 with the given settings. */
 export async function serveApp(options: ServeAppOptions): Promise<Served> {
   const documentKey = options.documentKey ?? 'e2e_document_key_with_enough_characters';
+  const apiOrigin = new URL(options.apiBaseUrl).origin;
   const server = createServer((req, res) => {
     void (async () => {
       const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -75,7 +94,10 @@ export async function serveApp(options: ServeAppOptions): Promise<Served> {
         return;
       }
       const type = contentTypes[extname(file)] ?? 'application/octet-stream';
-      if (type.startsWith('text/javascript')) {
+      if (type.startsWith('text/html') || type.startsWith('text/plain')) {
+        // The content security policy (in the page, and as text for a header) names the API's origin.
+        body = Buffer.from(body.toString('utf8').replaceAll(placeholderOrigin, apiOrigin));
+      } else if (type.startsWith('text/javascript')) {
         body = Buffer.from(
           body
             .toString('utf8')

@@ -1,6 +1,7 @@
 // The PDF view as a reader meets it: a book opened from the catalogue of a real content server, touched with
 // real touch events through the browser's input pipeline.
-import { expect, test as base, type CDPSession, type Page, type TestInfo } from '@playwright/test';
+import type { CDPSession, Page, TestInfo } from '@playwright/test';
+import { expect, test as base } from './appFixture';
 import { encryptDocument } from '../content-server/src/encryptDocument.ts';
 import { sendJson, serveApp, startFixtureServer } from './harness';
 import {
@@ -202,6 +203,7 @@ test.describe('a shown book', () => {
     // Two taps far apart are no double tap.
     await fingers.tap({ x: 100, y: 300 });
     await fingers.tap({ x: 300, y: 600 });
+    // A double tap is decided at the second tap's end, and 400 ms is longer than the gap between its taps.
     await page.waitForTimeout(400);
     expect(await zoomOf(page)).toBe(1);
   });
@@ -316,7 +318,8 @@ test.describe('links', () => {
       })
       .toBeLessThanOrEqual(1);
     await expect(page.getByRole('dialog')).toHaveCount(0);
-    // It stays there: focusing the target page afterwards must not scroll.
+    // It stays there: focusing the target page afterwards must not scroll. The engine focuses it in the same
+    // round as the jump, so a scroll it caused would be under way within 500 ms.
     await page.waitForTimeout(500);
     const [view, target] = await Promise.all([scroller(page).boundingBox(), pageBox(page, 3).boundingBox()]);
     expect(Math.abs(target!.y - view!.y)).toBeLessThanOrEqual(1);
@@ -425,6 +428,7 @@ test.describe('documents that do not simply open', () => {
     const dialog = page.getByRole('dialog', { name: 'Password Protected' });
     await dialog.getByRole('button', { name: 'CANCEL' }).tap();
     await expect(dialog).toHaveCount(0);
+    // Cancelling ends the engine's worker at once; pages of a document still opening would show within 300 ms.
     await page.waitForTimeout(300);
     await expect(page.locator('.pdf-view .page')).toHaveCount(0);
     await expect(page.locator('.pdf-view ion-progress-bar')).toHaveCount(0);
@@ -435,6 +439,8 @@ test.describe('documents that do not simply open', () => {
     page.on('pageerror', (error) => errors.push(error.message));
     await openBook(new TextEncoder().encode('this is no PDF document at all'));
     await expect(page.locator('.pdf-view ion-progress-bar')).toHaveCount(0);
+    // Once the engine's worker runs, refusing these bytes takes it milliseconds; 300 ms is ample for pages.
+    await expect.poll(() => page.workers().length).toBeGreaterThan(0);
     await page.waitForTimeout(300);
     await expect(page.locator('.pdf-view .page')).toHaveCount(0);
     expect((await page.locator('.pdf-view').innerText()).trim()).toBe('');

@@ -75,6 +75,8 @@ test.describe('start-up and splash', () => {
     const historyLength = await page.evaluate(() => history.length);
     // What the host sends for the system back button; a browser has no app to leave.
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    // The back round is a few promise steps (the stack cannot pop; the browser refuses to leave), and a page
+    // transition it wrongly started would be under way within 700 ms.
     await page.waitForTimeout(700);
     await expect(page.locator('.pdf-card__title')).toHaveText(['The only book']);
     await expect(page.locator('.splash')).toHaveCount(0);
@@ -94,7 +96,7 @@ test.describe('start-up and splash', () => {
         .trim(),
       scheme: getComputedStyle(document.documentElement).colorScheme,
     }));
-    expect(colours).toEqual({ card: 'rgb(255, 255, 255)', toolbar: '#2196f3', scheme: 'light' });
+    expect(colours).toEqual({ card: 'rgb(255, 255, 255)', toolbar: '#1976d2', scheme: 'light' });
   });
 
   test('reports an unhandled asynchronous failure as one line of the debug log', async ({

@@ -1,4 +1,5 @@
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import type { Page, TestInfo } from '@playwright/test';
+import { expect, test } from './appFixture';
 import {
   gate,
   makeLinkedBook,
@@ -11,7 +12,6 @@ import {
   viewerPage,
   documentKey,
   liveObjectUrls,
-  watchChannel,
   watchDebugLog,
   watchObjectUrls,
   watchPageErrors,
@@ -37,7 +37,6 @@ test.afterEach(async () => {
 
 async function open(page: Page, books: Book[], title = books[0].title) {
   world = await startViewerWorld(books);
-  await watchChannel(page);
   await openCatalogue(page, world);
   await tapBook(page, title);
   return world;
@@ -76,7 +75,6 @@ test.describe('secure display mode around a visit', () => {
     world.onDocumentRequest = async () => {
       callsAtRequest.push(await secureModeCalls(page));
     };
-    await watchChannel(page);
     await openCatalogue(page, world);
     await tapBook(page, 'Held Book');
 
@@ -115,7 +113,8 @@ test.describe('secure display mode around a visit', () => {
     const delivered = page.waitForResponse((r) => r.url().endsWith('/pdf/slow'));
     answer.release();
     await (await delivered).finished();
-    // Time for the decryption and for whatever a careless screen would then do with the result.
+    // The record is a few kilobytes, decrypted within milliseconds of its arrival: half a second is ample
+    // for a careless screen to show the result.
     await page.waitForTimeout(500);
     await expect(page.locator('ion-card').first()).toBeVisible();
     await expect(page.locator('.pdf-watermark')).toHaveCount(0);
@@ -284,6 +283,9 @@ test.describe('a shown book', () => {
     const notPdf = new TextEncoder().encode('plain text, not a document');
     await open(page, [{ id: 'text', title: 'Text Book', answer: { kind: 'record', pdf: notPdf } }]);
     await expect(watermark(page)).toBeVisible();
+    // Once the engine's worker runs, refusing these 26 bytes takes it milliseconds: a second is ample for
+    // pages or the failure text to appear.
+    await expect.poll(() => page.workers().length).toBeGreaterThan(0);
     await page.waitForTimeout(1_000);
     await expect(pages(page)).toHaveCount(0);
     await expect(failure(page)).toHaveCount(0);

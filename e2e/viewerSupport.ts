@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { expect } from '@playwright/test';
 import PDFDocument from 'pdfkit';
 import { SECURITY_CHANNEL } from '../app/src/platform/channels/channelNames.ts';
+import type { ChannelMessage } from './channelRecorder';
 import { encryptDocument } from '../content-server/src/encryptDocument.ts';
 import { sendJson, serveApp, startFixtureServer, type FixtureServer, type Served } from './harness';
 
@@ -187,34 +188,6 @@ export async function watchObjectUrls(page: Page): Promise<void> {
 
 export function liveObjectUrls(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __liveObjectUrls: Set<string> }).__liveObjectUrls.size);
-}
-
-export interface ChannelMessage {
-  kind: 'message' | 'reply';
-  channel: string;
-  method?: string;
-  bytes: number[] | null;
-}
-
-/** Records, from the page's first script on, every message and reply the in-page messenger announces. */
-export async function watchChannel(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const log: unknown[] = [];
-    (window as unknown as { __channelLog: unknown[] }).__channelLog = log;
-    for (const [type, kind] of [
-      ['velmora:channel-message', 'message'],
-      ['velmora:channel-reply', 'reply'],
-    ] as const) {
-      window.addEventListener(type, (event) => {
-        const { channel, method, bytes } = (event as CustomEvent).detail as {
-          channel: string;
-          method?: string;
-          bytes: Uint8Array | null;
-        };
-        log.push({ kind, channel, method, bytes: bytes ? Array.from(bytes) : null });
-      });
-    }
-  });
 }
 
 export function channelLog(page: Page): Promise<ChannelMessage[]> {

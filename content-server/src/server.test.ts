@@ -164,14 +164,16 @@ describe('covers under /asset/', () => {
 describe('the request log', () => {
   it('writes one line per request: method, path without query, status and time; never the key', async () => {
     logLines.length = 0;
-    await fetch(`${base}/pdfs?token=abc`);
-    await fetch(`${base}/pdf/first`);
-    await fetch(`${base}/pdf/unknown`);
-    expect(logLines).toEqual([
-      expect.stringMatching(/^GET \/velmorabook\/public\/api\/pdfs 200 \d+\.\dms$/),
-      expect.stringMatching(/^GET \/velmorabook\/public\/api\/pdf\/first 200 \d+\.\dms$/),
-      expect.stringMatching(/^GET \/velmorabook\/public\/api\/pdf\/unknown 404 \d+\.\dms$/),
-    ]);
+    // Each body read to its end: a record's line is written when its last piece has gone.
+    for (const path of ['/pdfs?token=abc', '/pdf/first', '/pdf/unknown'])
+      await (await fetch(`${base}${path}`)).text();
+    await expect
+      .poll(() => logLines)
+      .toEqual([
+        expect.stringMatching(/^GET \/velmorabook\/public\/api\/pdfs 200 \d+\.\dms$/),
+        expect.stringMatching(/^GET \/velmorabook\/public\/api\/pdf\/first 200 \d+\.\dms$/),
+        expect.stringMatching(/^GET \/velmorabook\/public\/api\/pdf\/unknown 404 \d+\.\dms$/),
+      ]);
     expect(logLines.join('\n')).not.toContain(TEST_KEY.slice(0, 32));
   });
 });

@@ -12,21 +12,37 @@ import { createWebSecureMode } from './webSecureMode';
 
 const codec = new StandardMethodCodec();
 
-function setUp(options: { native?: boolean; privacyScreen?: SecureModeEnvironment['privacyScreen'] } = {}) {
+type Switch = SecureModeEnvironment['privacyScreen'];
+
+/** A plugin that records its calls in the shared log and answers as told. */
+function recordingSwitch(name: string, log: string[], answer: () => Promise<{ success: boolean }>): Switch {
+  return {
+    enable: () => (log.push(`${name}.enable`), answer()),
+    disable: () => (log.push(`${name}.disable`), answer()),
+  };
+}
+
+const succeeds = async () => ({ success: true });
+
+function setUp(
+  options: {
+    platform?: string;
+    privacyScreen?: () => Promise<{ success: boolean }>;
+    captureCover?: () => Promise<{ success: boolean }>;
+  } = {},
+) {
   const page = createFakePage();
   const webSecureMode = createWebSecureMode(page.document, page.window);
-  const privacyCalls: string[] = [];
+  const pluginCalls: string[] = [];
   const environment: SecureModeEnvironment = {
-    isNativePlatform: () => options.native ?? false,
-    privacyScreen: options.privacyScreen ?? {
-      enable: async () => (privacyCalls.push('enable'), { success: true }),
-      disable: async () => (privacyCalls.push('disable'), { success: true }),
-    },
+    platform: () => options.platform ?? 'web',
+    privacyScreen: recordingSwitch('privacyScreen', pluginCalls, options.privacyScreen ?? succeeds),
+    captureCover: recordingSwitch('captureCover', pluginCalls, options.captureCover ?? succeeds),
     webSecureMode: () => webSecureMode,
   };
-  const messenger = new InPageBinaryMessenger(null);
+  const messenger = new InPageBinaryMessenger();
   installSecureModeHandler(messenger, environment);
-  return { page, privacyCalls, messenger, channel: new MethodChannel(SECURITY_CHANNEL, codec, messenger) };
+  return { page, pluginCalls, messenger, channel: new MethodChannel(SECURITY_CHANNEL, codec, messenger) };
 }
 
 async function failureOf(call: Promise<unknown>): Promise<PlatformException> {
@@ -39,47 +55,82 @@ async function failureOf(call: Promise<unknown>): Promise<PlatformException> {
 }
 
 describe('the host secure-mode handler', () => {
-  it('turns the web protections on and off in a browser and answers with success envelopes', async () => {
-    const { page, privacyCalls, channel } = setUp();
+  it.each([
+    ['web', []],
+    ['android', ['privacyScreen.enable', 'privacyScreen.disable']],
+    ['ios', ['privacyScreen.enable', 'captureCover.enable', 'privacyScreen.disable', 'captureCover.disable']],
+  ])('on %s turns the page protections and that platform’s plugins on and off', async (platform, calls) => {
+    const { page, pluginCalls, channel } = setUp({ platform });
     await expect(channel.invokeMethod('enableSecureMode')).resolves.toBeNull();
     expect(page.root.dataset.secureMode).toBe('on');
     await expect(channel.invokeMethod('disableSecureMode')).resolves.toBeNull();
     expect(page.root.dataset.secureMode).toBeUndefined();
-    expect(privacyCalls).toEqual([]);
+    expect(pluginCalls).toEqual(calls);
   });
 
-  it('also drives the privacy screen on a phone', async () => {
-    const { page, privacyCalls, channel } = setUp({ native: true });
-    await channel.invokeMethod('enableSecureMode');
-    expect(page.root.dataset.secureMode).toBe('on');
-    await channel.invokeMethod('disableSecureMode');
-    expect(privacyCalls).toEqual(['enable', 'disable']);
-  });
+  const denied = () => Promise.reject(Object.assign(new Error('denied'), { code: 'NOT_ALLOWED' }));
+  const gone = () => Promise.reject(new Error('gone'));
+  const refuses = async () => ({ success: false });
+  const throwsAtOnce = () => {
+    throw new Error('not loaded');
+  };
+  const answersNothing = async () => undefined as unknown as { success: boolean };
 
-  it('turns a failure of the privacy screen into an error envelope, keeping its code and message', async () => {
-    const { channel } = setUp({
-      native: true,
-      privacyScreen: {
-        enable: () => Promise.reject(Object.assign(new Error('denied'), { code: 'NOT_ALLOWED' })),
-        disable: () => Promise.reject(new Error('gone')),
-      },
-    });
+  it.each([
+    [
+      'android',
+      'a rejected privacy screen keeps its code',
+      { privacyScreen: denied },
+      'NOT_ALLOWED',
+      'denied',
+    ],
+    ['android', 'a rejection without a code', { privacyScreen: gone }, 'UNAVAILABLE', 'gone'],
+    [
+      'android',
+      'an unsuccessful privacy screen',
+      { privacyScreen: refuses },
+      'UNAVAILABLE',
+      'The privacy screen could not be turned on',
+    ],
+    [
+      'android',
+      'a plugin that throws before it answers',
+      { privacyScreen: throwsAtOnce },
+      'UNAVAILABLE',
+      'not loaded',
+    ],
+    [
+      'android',
+      'a plugin that answers without a result',
+      { privacyScreen: answersNothing },
+      'UNAVAILABLE',
+      'The privacy screen could not be turned on',
+    ],
+    ['ios', 'a rejected capture cover', { captureCover: denied }, 'NOT_ALLOWED', 'denied'],
+    [
+      'ios',
+      'an unsuccessful capture cover',
+      { captureCover: refuses },
+      'UNAVAILABLE',
+      'The capture cover could not be turned on',
+    ],
+  ] as const)('on %s, %s becomes an error reply', async (platform, _case, plugins, code, message) => {
+    const { channel } = setUp({ platform, ...plugins });
     expect(await failureOf(channel.invokeMethod('enableSecureMode'))).toMatchObject({
-      code: 'NOT_ALLOWED',
-      errorMessage: 'denied',
+      code,
+      errorMessage: message,
     });
+  });
+
+  it('still turns the capture cover off when the privacy screen fails, and reports the failure', async () => {
+    const { page, pluginCalls, channel } = setUp({ platform: 'ios', privacyScreen: gone });
+    await failureOf(channel.invokeMethod('enableSecureMode'));
+    pluginCalls.length = 0;
     expect(await failureOf(channel.invokeMethod('disableSecureMode'))).toMatchObject({
-      code: 'UNAVAILABLE',
       errorMessage: 'gone',
     });
-  });
-
-  it('answers an unsuccessful privacy screen with an error envelope', async () => {
-    const { channel } = setUp({
-      native: true,
-      privacyScreen: { enable: async () => ({ success: false }), disable: async () => ({ success: true }) },
-    });
-    expect(await failureOf(channel.invokeMethod('enableSecureMode'))).toMatchObject({ code: 'UNAVAILABLE' });
+    expect(pluginCalls).toEqual(['privacyScreen.disable', 'captureCover.disable']);
+    expect(page.root.dataset.secureMode).toBeUndefined();
   });
 
   it('answers an unknown method with UNIMPLEMENTED and leaves the page alone', async () => {

@@ -6,12 +6,15 @@ import {
   StandardMethodCodec,
   type BinaryMessenger,
 } from '../platform/channels';
+import { CaptureCover, type SecureModeSwitch } from './captureCover';
 import { createWebSecureMode, type WebSecureMode } from './webSecureMode';
 
 /** What the handler drives; replaced in tests. */
 export interface SecureModeEnvironment {
-  isNativePlatform(): boolean;
-  privacyScreen: { enable(): Promise<{ success: boolean }>; disable(): Promise<{ success: boolean }> };
+  /** Capacitor's platform name: 'web', 'android' or 'ios'. */
+  platform(): string;
+  privacyScreen: SecureModeSwitch;
+  captureCover: SecureModeSwitch;
   /** Created on first use, so installing the handler touches no page state. */
   webSecureMode(): WebSecureMode;
 }
@@ -19,8 +22,9 @@ export interface SecureModeEnvironment {
 let pageSecureMode: WebSecureMode | null = null;
 
 const defaultEnvironment: SecureModeEnvironment = {
-  isNativePlatform: () => Capacitor.isNativePlatform(),
+  platform: () => Capacitor.getPlatform(),
   privacyScreen: PrivacyScreen,
+  captureCover: CaptureCover,
   webSecureMode: () => (pageSecureMode ??= createWebSecureMode()),
 };
 
@@ -28,8 +32,9 @@ const codec = new StandardMethodCodec();
 
 /**
  * Registers the host's answer to "enableSecureMode" and "disableSecureMode". The page's own protections go on
- * everywhere (a phone's web view can copy and print too); on a phone the system's privacy screen (no
- * screenshots, hidden in the app switcher) goes on as well. Every call gets a success or an error envelope.
+ * everywhere (a phone's web view can copy and print too); on a phone the system's privacy screen (Android: no
+ * screenshots, recordings or casting; both: hidden in the app switcher) goes on as well, and on iOS the shell's
+ * cover for a screen being recorded, mirrored or cast. Every call gets a success or an error envelope.
  */
 export function installSecureModeHandler(
   messenger: BinaryMessenger = defaultBinaryMessenger,
@@ -53,20 +58,39 @@ async function answer(message: Uint8Array, environment: SecureModeEnvironment): 
     const page = environment.webSecureMode();
     if (turnOn) page.enable();
     else page.disable();
-    if (environment.isNativePlatform()) {
-      const { success } = await (turnOn
-        ? environment.privacyScreen.enable()
-        : environment.privacyScreen.disable());
-      if (!success) {
-        return codec.encodeErrorEnvelope(
-          'UNAVAILABLE',
-          `The privacy screen could not be turned ${turnOn ? 'on' : 'off'}`,
-        );
-      }
-    }
-    return codec.encodeSuccessEnvelope(null);
   } catch (error) {
     return codec.encodeErrorEnvelope(errorCode(error), errorText(error));
+  }
+  // Every switch is turned even when another fails: one failure must not leave the rest off, or on.
+  const switches = phoneSwitches(environment);
+  const outcomes = await Promise.allSettled(
+    switches.map(async ({ plugin }) => (turnOn ? plugin.enable() : plugin.disable())),
+  );
+  for (const [index, outcome] of outcomes.entries()) {
+    if (outcome.status === 'rejected') {
+      return codec.encodeErrorEnvelope(errorCode(outcome.reason), errorText(outcome.reason));
+    }
+    if (outcome.value?.success !== true) {
+      return codec.encodeErrorEnvelope(
+        'UNAVAILABLE',
+        `The ${switches[index].name} could not be turned ${turnOn ? 'on' : 'off'}`,
+      );
+    }
+  }
+  return codec.encodeSuccessEnvelope(null);
+}
+
+function phoneSwitches(environment: SecureModeEnvironment): { name: string; plugin: SecureModeSwitch }[] {
+  switch (environment.platform()) {
+    case 'android':
+      return [{ name: 'privacy screen', plugin: environment.privacyScreen }];
+    case 'ios':
+      return [
+        { name: 'privacy screen', plugin: environment.privacyScreen },
+        { name: 'capture cover', plugin: environment.captureCover },
+      ];
+    default:
+      return [];
   }
 }
 

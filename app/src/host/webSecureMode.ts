@@ -3,7 +3,8 @@
 
 const HIDDEN_ATTRIBUTE = 'data-secure-mode-hidden';
 
-const SECURE_STYLE = `
+// Exported for the content security policy, which allows this one inline style by its hash.
+export const SECURE_STYLE = `
 @media print { body { display: none !important; } }
 html[${HIDDEN_ATTRIBUTE}] body { visibility: hidden !important; }
 html[data-secure-mode='on'] * { -webkit-user-drag: none; -webkit-touch-callout: none; }

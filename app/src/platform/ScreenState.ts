@@ -39,7 +39,20 @@ export abstract class ScreenState<Props = Record<string, never>> {
   }
 }
 
-/** Creates the screen's state once per mount and drives its life cycle; re-renders on `setState`. */
+/** Where a state is in its one life: started, and whether its dispose waits to see if React mounts it again. */
+interface Life {
+  started: boolean;
+  disposePending: boolean;
+}
+const lives = new WeakMap<ScreenState<unknown>, Life>();
+
+/**
+ * Creates the screen's state once per mount and drives its life cycle; re-renders on `setState`.
+ * `initState` and `dispose` run exactly once per mounted screen, whatever React does with its effects:
+ * StrictMode tears the effects of a new screen down and sets them up again at once, on the same state, so
+ * dispose waits for a microtask, and a set-up in between takes the screen back as it was. The state's
+ * constructor must do nothing but set fields: StrictMode also makes a second state that it throws away.
+ */
 export function useScreenState<Props, State extends ScreenState<Props>>(
   create: () => State,
   widget: Props,
@@ -48,11 +61,22 @@ export function useScreenState<Props, State extends ScreenState<Props>>(
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   state.widget = widget;
   useLayoutEffect(() => {
+    let life = lives.get(state);
+    if (!life) lives.set(state, (life = { started: false, disposePending: false }));
     state._attach(redraw);
-    state.initState();
+    if (life.disposePending) life.disposePending = false;
+    else if (!life.started) {
+      life.started = true;
+      state.initState();
+    }
     return () => {
       state._detach();
-      state.dispose();
+      life.disposePending = true;
+      queueMicrotask(() => {
+        if (!life.disposePending) return;
+        life.disposePending = false;
+        state.dispose();
+      });
     };
   }, [state]);
   return state;

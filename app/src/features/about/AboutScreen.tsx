@@ -14,7 +14,10 @@ import { flashscreenPicture } from '../../platform/packagedAssets';
 import { authorDisplayName, biography, caseHistory } from './aboutTexts';
 import './AboutScreen.css';
 
-/** The page about the catalogue's author: fixed content only, built the same on every redraw. */
+/**
+ * The page about the catalogue's author: fixed content only, built the same on every redraw. Its texts are
+ * Indonesian; the app bar's back control keeps the app's English.
+ */
 export function AboutScreen() {
   return (
     <>
@@ -23,10 +26,12 @@ export function AboutScreen() {
           <IonButtons slot="start">
             <IonBackButton />
           </IonButtons>
-          <IonTitle className="centred-title">Tentang Penulis</IonTitle>
+          <IonTitle className="centred-title" lang="id">
+            Tentang Penulis
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="about">
+      <IonContent className="about" lang="id">
         <div className="about__page">
           <div className="about__picture-row">
             <Picture

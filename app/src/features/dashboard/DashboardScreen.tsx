@@ -45,6 +45,7 @@ export function DashboardScreen() {
             <IonButton
               title="Tentang Penulis"
               aria-label="Tentang Penulis"
+              lang="id"
               onClick={() => void navigation.push(aboutPage, {})}
             >
               <IonIcon slot="icon-only" icon={informationCircleOutline} aria-hidden="true" />

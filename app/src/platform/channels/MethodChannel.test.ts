@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { CHANNEL_MESSAGE_EVENT, InPageBinaryMessenger, type ChannelMessageDetail } from './BinaryMessenger';
+import { InPageBinaryMessenger } from './BinaryMessenger';
 import { InvalidReplyException, MissingPluginException, PlatformException } from './errors';
 import { MethodChannel } from './MethodChannel';
 import { StandardMethodCodec } from './StandardMethodCodec';
+import { watchMessenger, type WatchedMessage } from './watchMessenger.testing';
 
 const codec = new StandardMethodCodec();
 
 function setUp() {
-  const events = new EventTarget();
-  const messenger = new InPageBinaryMessenger(events);
-  const seen: ChannelMessageDetail[] = [];
-  events.addEventListener(CHANNEL_MESSAGE_EVENT, (event) => seen.push((event as CustomEvent).detail));
+  const messenger = new InPageBinaryMessenger();
+  const seen: WatchedMessage[] = [];
+  watchMessenger(messenger, (message) => seen.push(message));
   return { messenger, seen, channel: new MethodChannel('test/channel', codec, messenger) };
 }
 

@@ -1,0 +1,108 @@
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { buildSettingsFaults } from './buildSettings';
+
+const GOOD_URL = 'https://books.example.com/velmorabook/public/api';
+const GOOD_KEY = 'a_document_key_of_32_characters!';
+// Never in any message: a key one code unit short, a text a reader could not mistake for anything else.
+const SHORT_KEY = 'SECRET-short-key-31-code-units!';
+
+describe('buildSettingsFaults', () => {
+  it.each([
+    ['an https root with a path', GOOD_URL],
+    ['an http root with an address and a port', 'http://127.0.0.1:8787/velmorabook/public/api'],
+    ['a root that is a bare host', 'https://books.example.com'],
+  ])('passes %s with a 32-character key', (_case, url) => {
+    expect(buildSettingsFaults({ API_BASE_URL: url, DOCUMENT_KEY: GOOD_KEY })).toEqual([]);
+  });
+
+  it.each([
+    ['absent', undefined, /^API_BASE_URL is not set/],
+    ['empty', '', /^API_BASE_URL is not set/],
+    [
+      'relative',
+      'books.example.com/api',
+      /^API_BASE_URL must be an absolute http or https address with a host/,
+    ],
+    ['another scheme', 'ftp://books.example.com/api', /absolute http or https address/],
+    ['without a host', 'file:///srv/api', /absolute http or https address with a host/],
+    ['not an address', 'https://', /absolute http or https address/],
+    ['ending in a slash', `${GOOD_URL}/`, /^API_BASE_URL must not end with "\/"/],
+    ['a bare host with a slash', 'https://books.example.com/', /must not end with "\/"/],
+    ['with a query', `${GOOD_URL}?v=1`, /^API_BASE_URL must hold no query or fragment/],
+    ['with a fragment', `${GOOD_URL}#top`, /no query or fragment/],
+  ])('refuses an API_BASE_URL that is %s, naming the setting and the rule', (_case, url, rule) => {
+    const faults = buildSettingsFaults({ API_BASE_URL: url, DOCUMENT_KEY: GOOD_KEY });
+    expect(faults).toHaveLength(1);
+    expect(faults[0]).toMatch(rule);
+  });
+
+  it.each([
+    ['absent', undefined, /holds 0/],
+    ['empty', '', /holds 0/],
+    ['31 code units', SHORT_KEY, /at least 32 .*holds 31/],
+  ])('refuses a DOCUMENT_KEY that is %s without showing it', (_case, key, rule) => {
+    const faults = buildSettingsFaults({ API_BASE_URL: GOOD_URL, DOCUMENT_KEY: key });
+    expect(faults).toHaveLength(1);
+    expect(faults[0]).toMatch(/^DOCUMENT_KEY must hold at least 32 characters/);
+    expect(faults[0]).toMatch(rule);
+    expect(faults[0]).not.toContain(SHORT_KEY);
+  });
+
+  it('names both settings when both are wrong', () => {
+    const faults = buildSettingsFaults({});
+    expect(faults.map((fault) => fault.split(' ')[0])).toEqual(['API_BASE_URL', 'DOCUMENT_KEY']);
+  });
+});
+
+const appDir = fileURLToPath(new URL('.', import.meta.url));
+const viteBin = fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url));
+const outDirs: string[] = [];
+afterAll(() => Promise.all(outDirs.map((dir) => rm(dir, { recursive: true, force: true }))));
+
+/** Runs the app's real build with the given settings; empty values outweigh any .env file. */
+async function build(settings: { API_BASE_URL: string; DOCUMENT_KEY: string }) {
+  const outDir = join(await mkdtemp(join(tmpdir(), 'velmora-build-')), 'dist');
+  outDirs.push(outDir);
+  return new Promise<{ code: number | null; output: string; built: boolean }>((resolve) => {
+    execFile(
+      process.execPath,
+      [viteBin, 'build', '--outDir', outDir, '--logLevel', 'error'],
+      { cwd: appDir, env: { ...process.env, ...settings, NO_COLOR: '1' } },
+      (error, stdout, stderr) =>
+        resolve({
+          code: error ? (typeof error.code === 'number' ? error.code : 1) : 0,
+          output: stdout + stderr,
+          built: existsSync(join(outDir, 'index.html')),
+        }),
+    );
+  });
+}
+
+describe('the app build', () => {
+  it.concurrent.each([
+    ['without API_BASE_URL', { API_BASE_URL: '', DOCUMENT_KEY: GOOD_KEY }, 'API_BASE_URL is not set'],
+    [
+      'with API_BASE_URL ending in a slash',
+      { API_BASE_URL: `${GOOD_URL}/`, DOCUMENT_KEY: GOOD_KEY },
+      'API_BASE_URL must not end with "/"',
+    ],
+    [
+      'with a short DOCUMENT_KEY',
+      { API_BASE_URL: GOOD_URL, DOCUMENT_KEY: SHORT_KEY },
+      'DOCUMENT_KEY must hold at least 32 characters',
+    ],
+  ])('stops %s with the rule and writes nothing', async (_case, settings, rule) => {
+    const result = await build(settings);
+    expect(result.code).not.toBe(0);
+    expect(result.output).toContain('The app cannot be built with these settings');
+    expect(result.output).toContain(rule);
+    expect(result.output).not.toContain(SHORT_KEY);
+    expect(result.built).toBe(false);
+  });
+});

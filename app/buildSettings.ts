@@ -1,0 +1,79 @@
+// The rules for the two settings the app is built with. A build that breaks one would show a white screen
+// on the reader's phone (the HTTP client refuses its address during the first render), so the build stops
+// instead, with one message that names each setting and its rule and never shows the key.
+// By path, not by package name: Vite bundles the config's relative imports and leaves packages to Node,
+// which does not load TypeScript.
+import { DocumentKeyError, documentKeyBytes } from '../protocol/src/documentKey.ts';
+import type { Plugin } from 'vite';
+
+export type BuildEnvironment = Record<string, string | undefined>;
+
+class BuildSettingsError extends Error {
+  override readonly name = 'BuildSettingsError';
+}
+
+const EXAMPLE = 'e.g. https://books.example.com/velmorabook/public/api';
+
+/** What is wrong with API_BASE_URL, or null when it is an API root the app can use. */
+function apiBaseUrlFault(value: string | undefined): string | null {
+  if (!value) return `API_BASE_URL is not set: give the content server's API root, ${EXAMPLE}`;
+  const rule = `API_BASE_URL must be an absolute http or https address with a host, ${EXAMPLE}; it is "${value}"`;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return rule;
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.hostname === '') return rule;
+  // The app appends "/pdfs" and the like to the text as it is.
+  if (value.endsWith('/')) return `API_BASE_URL must not end with "/"; it is "${value}"`;
+  if (url.search !== '' || url.hash !== '' || value.includes('?') || value.includes('#')) {
+    return `API_BASE_URL must hold no query or fragment; it is "${value}"`;
+  }
+  return null;
+}
+
+function documentKeyFault(value: string | undefined): string | null {
+  try {
+    documentKeyBytes(value ?? '');
+    return null;
+  } catch (error) {
+    if (error instanceof DocumentKeyError) return error.message;
+    throw error;
+  }
+}
+
+/** What is wrong with the two settings, one line a setting; empty when both are sound. */
+export function buildSettingsFaults(env: BuildEnvironment): string[] {
+  return [apiBaseUrlFault(env.API_BASE_URL), documentKeyFault(env.DOCUMENT_KEY)].filter(
+    (fault) => fault !== null,
+  );
+}
+
+const faultList = (headline: string, faults: string[]) =>
+  [`${headline} (environment variables or the .env file):`, ...faults.map((fault) => `  - ${fault}`)].join(
+    '\n',
+  );
+
+/**
+ * Checks the settings Vite has read: a build stops on a fault; the dev server only warns, since the settings
+ * may be fixed while it runs.
+ */
+export function buildSettingsCheck(): Plugin {
+  return {
+    name: 'velmora-build-settings',
+    configResolved(config) {
+      const faults = buildSettingsFaults(config.env);
+      if (faults.length === 0) return;
+      if (config.command === 'serve') {
+        config.logger.warn(faultList('The app will not reach its books with these settings', faults));
+        return;
+      }
+      const message = faultList('The app cannot be built with these settings', faults);
+      const error = new BuildSettingsError(message);
+      // The stack would only point into the bundler; the message is all the reader needs.
+      error.stack = message;
+      throw error;
+    },
+  };
+}
