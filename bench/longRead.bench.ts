@@ -1,6 +1,7 @@
-// The viewer over a long read, in Chromium: a generated 1,000-page book read page by page by scrolling, in the
-// app (splash, catalogue, the encrypted record, the PDF view) and in the reference page (the PDF engine's own
-// viewer used plainly, with the view's settings) on the same PDF, one after the other in one run:
+// The viewer over a long read, in Chromium: a generated 1,000-page book (full pages of text, a few links on each)
+// read a screen at a time by scrolling, in the app (splash, catalogue, the encrypted record, the PDF view) and in
+// the reference page (the PDF engine's own viewer used plainly, with the view's settings) on the same PDF, one
+// after the other in one run:
 // - DOM nodes, JS heap, and heap with array buffers at pages 10, 300 and 1,000, after garbage collection;
 // - the page process's resident memory when the book has opened and its growth over 200 pages, both sides in
 //   turn over a few rounds;
@@ -179,7 +180,7 @@ export default async function (): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'velmora-long-read-'));
   const closers: (() => Promise<unknown>)[] = [];
   try {
-    const pdf = await makeLongBook(PAGES);
+    const pdf = await makeLongBook(PAGES, { fullPages: true });
     buildE2eApp();
     const world = await startViewerWorld([{ id: 'long', title: TITLE, answer: { kind: 'record', pdf } }]);
     closers.push(() => world.close());

@@ -1,6 +1,7 @@
 // A long read in the viewer: what the page holds stays bounded however many pages were read, links keep
 // working on pages read again, and leaving the book gives everything of it back.
-import { expect, test, type CDPSession, type Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
+import { expect, test } from './appFixture';
 import { globalListeners, pageMemory, readTo } from './longReadSupport';
 import {
   LONG_BOOK_BOXES,

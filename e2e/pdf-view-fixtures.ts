@@ -104,9 +104,10 @@ export const longBookUrls = (n: number) => ({
 
 /**
  * A lean book of many pages, each with a web link, an address written in the text, a link to the middle of the
- * first page and a few lines of text: what a long read holds on every page, at a few kilobytes a page.
+ * first page and a few lines of text: what a long read holds on every page, at a few kilobytes a page. With
+ * `fullPages`, the notes fill each page to its bottom margin, as the pages of a manual do.
  */
-export function makeLongBook(pages: number): Promise<Buffer> {
+export function makeLongBook(pages: number, { fullPages = false } = {}): Promise<Buffer> {
   return render((doc) => {
     const { webLink, textUrl } = LONG_BOOK_BOXES;
     for (let n = 1; n <= pages; n++) {
@@ -126,12 +127,13 @@ export function makeLongBook(pages: number): Promise<Buffer> {
         .fillColor('#333')
         .fontSize(12)
         .text(
-          `The keeper wrote down the boats of day ${n} and the height of the tide. `.repeat(6),
+          `The keeper wrote down the boats of day ${n} and the height of the tide. `.repeat(
+            fullPages ? 40 : 6,
+          ),
           72,
           LONG_BOOK_NOTES_TOP,
-          {
-            width: PAGE_SIZE.width - 144,
-          },
+          // Clipped at the bottom margin, so the notes never spill onto a page of their own.
+          { width: PAGE_SIZE.width - 144, height: PAGE_SIZE.height - 72 - LONG_BOOK_NOTES_TOP },
         );
     }
   });
