@@ -106,9 +106,9 @@ interface Opened {
 
 type Open = () => Promise<Opened>;
 
-async function phonePage(): Promise<Opened> {
+async function phonePage({ bypassCSP = false } = {}): Promise<Opened> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
-  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  const context = await browser.newContext({ ...devices['Pixel 7'], bypassCSP });
   // The benchmarks' TypeScript runner names functions with a helper of its own, in page code too.
   await context.addInitScript({ content: 'window.__name = (target) => target;' });
   const page = await context.newPage();
@@ -130,7 +130,9 @@ function appOpener(world: ViewerWorld): Open {
 /** The reference page: the engine's own viewer, on the plain PDF at `url`. */
 function referenceOpener(url: string): Open {
   return async () => {
-    const opened = await phonePage();
+    // Built with the app's bundler settings, the page carries the app's policy, which allows no other origin's
+    // PDF: the engine used plainly goes without it.
+    const opened = await phonePage({ bypassCSP: true });
     await opened.page.goto(url);
     return { ...opened, scroller: REFERENCE_SCROLLER };
   };
