@@ -16,6 +16,7 @@ import { buildE2eApp, startFixtureServer } from '../e2e/harness';
 import { pageMemory, readTo, type PageMemory } from '../e2e/longReadSupport';
 import { makeLongBook } from '../e2e/pdf-view-fixtures';
 import { openCatalogue, startViewerWorld, tapBack, tapBook, type ViewerWorld } from '../e2e/viewerSupport';
+import { rendererIds } from './residentMemory';
 import { startReferencePage } from './viewerReferenceServer';
 
 const PAGES = 1_000;
@@ -24,18 +25,6 @@ const PROCESS_MARK = 200;
 const PROCESS_ROUNDS = 3;
 const TITLE = 'The Long Tide';
 const REFERENCE_SCROLLER = '#view';
-
-interface ProcessInfo {
-  type: string;
-  id: number;
-}
-
-async function renderers(browser: Browser): Promise<number[]> {
-  const cdp = await browser.newBrowserCDPSession();
-  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: ProcessInfo[] };
-  await cdp.detach();
-  return processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
-}
 
 /** The resident memory of a process, from the system's own account of it. */
 async function resident(pid: number): Promise<number> {
@@ -49,7 +38,7 @@ async function resident(pid: number): Promise<number> {
  */
 async function pageProcess(browser: Browser): Promise<number> {
   let largest = { pid: 0, bytes: -1 };
-  for (const pid of await renderers(browser)) {
+  for (const pid of await rendererIds(browser)) {
     const bytes = await resident(pid);
     if (bytes > largest.bytes) largest = { pid, bytes };
   }
@@ -106,9 +95,9 @@ interface Opened {
 
 type Open = () => Promise<Opened>;
 
-async function phonePage({ bypassCSP = false } = {}): Promise<Opened> {
+async function phonePage(): Promise<Opened> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
-  const context = await browser.newContext({ ...devices['Pixel 7'], bypassCSP });
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
   // The benchmarks' TypeScript runner names functions with a helper of its own, in page code too.
   await context.addInitScript({ content: 'window.__name = (target) => target;' });
   const page = await context.newPage();
@@ -130,9 +119,7 @@ function appOpener(world: ViewerWorld): Open {
 /** The reference page: the engine's own viewer, on the plain PDF at `url`. */
 function referenceOpener(url: string): Open {
   return async () => {
-    // Built with the app's bundler settings, the page carries the app's policy, which allows no other origin's
-    // PDF: the engine used plainly goes without it.
-    const opened = await phonePage({ bypassCSP: true });
+    const opened = await phonePage();
     await opened.page.goto(url);
     return { ...opened, scroller: REFERENCE_SCROLLER };
   };

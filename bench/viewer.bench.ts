@@ -1,10 +1,13 @@
-// The viewer's speed and memory with the demo library's large book, in Chromium:
-// - from the tap on the book's card to its first page drawn, against a reference page that fetches the same
-//   PDF unencrypted from the same content server and opens it in the engine's own viewer, used plainly. The ratio compares both
-//   fetched uncompressed, so that it weighs the record's JSON, Base64 and AES alone; a second line shows the
-//   record as the server sends it to a browser, gzipped;
-// - the page's peak JS heap while the book is open, as a multiple of the book's size, and beside it the
-//   heap together with array buffers, where the book's bytes live.
+// The viewer's speed and memory with a large book, in Chromium, against the PDF engine's own viewer used
+// plainly (the reference page) on the same book sent unencrypted by the same content server:
+// - from the tap on the book's card to its first page drawn. The main ratio compares both fetched
+//   uncompressed, so that it weighs the record's JSON, Base64 and AES alone; a second line shows the record
+//   as the server sends it to a browser, gzipped;
+// - the peak memory while the book opens and is read a little, as a multiple of the book's size: the page's
+//   JS heap with the array buffers beside it, where the book's bytes live (sampled), and the growth of the
+//   page process's resident memory from just before the tap to its high-water mark (which also counts the
+//   engine's worker, the DOM and the pictures);
+// for the demo library's 22 MB book, and (memory and timing, one round) a generated picture book of 100 MB.
 import {
   chromium,
   devices,
@@ -13,17 +16,21 @@ import {
   type CDPSession,
   type Page,
 } from '@playwright/test';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { makeBigBook } from '../content-server/src/sample/bigBook.ts';
 import { LARGE_BOOK_ID, makeSampleLibrary } from '../content-server/src/sample/makeSampleLibrary.ts';
 import { loadLibrary } from '../content-server/src/library.ts';
 import { createContentServer } from '../content-server/src/server.ts';
 import { buildE2eApp, serveApp } from '../e2e/harness';
 import { chromiumPath } from '../e2e/chromium';
+import { watchResidentGrowth } from './residentMemory';
 import { startReferencePage } from './viewerReferenceServer';
 
 const ROUNDS = 3;
+// About 72 KB a page: 1,400 pages make a book of about 100 MB of pictures.
+const HUNDRED_MB_PAGES = 1_400;
 const API_ROOT = '/api';
 const REFERENCE_PDF_PATH = '/reference/large-book.pdf';
 const documentKey = 'bench_document_key_0123456789abcdefghij';
@@ -91,13 +98,18 @@ async function memoryNow(cdp: CDPSession): Promise<Memory> {
   return { heap: usage.usedSize, withBuffers: usage.usedSize + (usage.backingStorageSize ?? 0) };
 }
 
-/** Samples the page's memory until stopped; returns the peaks. */
-async function sampleMemory(page: Page): Promise<{ stop: () => Promise<Memory> }> {
+/**
+ * Samples the page's memory until stopped; returns the peaks. With `alive`, a full collection comes before
+ * each sample, so that the peaks count only what is still in use (spent pieces waiting for the collector
+ * left out); such a run is slower and is not timed.
+ */
+async function sampleMemory(page: Page, alive = false): Promise<{ stop: () => Promise<Memory> }> {
   const cdp = await page.context().newCDPSession(page);
   const peak: Memory = { heap: 0, withBuffers: 0 };
   let running = true;
   const loop = (async () => {
     while (running) {
+      if (alive) await cdp.send('HeapProfiler.collectGarbage');
       const now = await memoryNow(cdp);
       peak.heap = Math.max(peak.heap, now.heap);
       peak.withBuffers = Math.max(peak.withBuffers, now.withBuffers);
@@ -151,10 +163,18 @@ async function newPhonePage(
 interface Run extends Timing {
   base: Memory;
   peak: Memory;
+  /** The page process's resident growth from the tap to its high-water mark. */
+  resident: number;
 }
 
 /** The app: splash, catalogue, then a tap on the large book's card; the heap is sampled while it is open. */
-async function appRun(browser: Browser, appUrl: string, title: string, compression: boolean): Promise<Run> {
+async function appRun(
+  browser: Browser,
+  appUrl: string,
+  title: string,
+  compression: boolean,
+  alive = false,
+): Promise<Run> {
   const { page, context } = await newPhonePage(browser, appUrl, compression);
   await page.locator('ion-card').first().waitFor({ state: 'visible', timeout: 20_000 });
   const card = page.locator('ion-card', { hasText: title }).first();
@@ -165,16 +185,22 @@ async function appRun(browser: Browser, appUrl: string, title: string, compressi
     await page.waitForTimeout(100);
   }
   await card.scrollIntoViewIfNeeded();
-  const run = await tapAndRead(page, () => card.tap(), `/pdf/${LARGE_BOOK_ID}`);
+  const run = await tapAndRead(page, () => card.tap(), `/pdf/${LARGE_BOOK_ID}`, alive);
   await context.close();
   return run;
 }
 
 /** Taps, times the first page, then reads on a little; memory is sampled from just before the tap. */
-async function tapAndRead(page: Page, tap: () => Promise<void>, requestPath: string): Promise<Run> {
+async function tapAndRead(
+  page: Page,
+  tap: () => Promise<void>,
+  requestPath: string,
+  alive = false,
+): Promise<Run> {
   await settle(page);
   const base = await settledMemory(page);
-  const memory = await sampleMemory(page);
+  const memory = await sampleMemory(page, alive);
+  const resident = await watchResidentGrowth(page.context().browser()!);
   await tap();
   const timing = await tapToFirstPage(page, requestPath);
   await page.mouse.move(200, 500);
@@ -183,15 +209,70 @@ async function tapAndRead(page: Page, tap: () => Promise<void>, requestPath: str
     await page.waitForTimeout(300);
   }
   await page.waitForTimeout(1_000);
-  return { ...timing, base, peak: await memory.stop() };
+  return { ...timing, base, peak: await memory.stop(), resident: resident.stop() };
 }
 
 /** The reference: a tap fetches the plain PDF and opens it in the engine's own viewer. */
-async function referenceRun(browser: Browser, referenceUrl: string): Promise<Run> {
+async function referenceRun(browser: Browser, referenceUrl: string, alive = false): Promise<Run> {
   const { page, context } = await newPhonePage(browser, referenceUrl, false);
-  const run = await tapAndRead(page, () => page.locator('#open').tap(), REFERENCE_PDF_PATH);
+  const run = await tapAndRead(page, () => page.locator('#open').tap(), REFERENCE_PDF_PATH, alive);
   await context.close();
   return run;
+}
+
+/** Opens the book `rounds` times on each side, alternating, and prints the times and the memory. */
+async function measureBook(
+  browser: Browser,
+  appUrl: string,
+  referenceUrl: string,
+  title: string,
+  bookLength: number,
+  rounds: number,
+  name: string,
+): Promise<void> {
+  const ours: Run[] = [];
+  const oursGzip: Run[] = [];
+  const theirs: Run[] = [];
+  for (let round = 0; round < rounds; round++) {
+    ours.push(await appRun(browser, appUrl, title, false));
+    oursGzip.push(await appRun(browser, appUrl, title, true));
+    theirs.push(await referenceRun(browser, referenceUrl));
+  }
+  const line = (label: string, runs: Timing[]) => {
+    const ms = median(runs.map((r) => r.ms));
+    console.log(
+      `${label.padEnd(52)} ${ms.toFixed(0)} ms [${runs.map((r) => r.ms.toFixed(0)).join(', ')}]; ` +
+        `tap to request ${median(runs.map((r) => r.toRequest)).toFixed(0)} ms, ` +
+        `request ${median(runs.map((r) => r.request)).toFixed(0)} ms`,
+    );
+    return ms;
+  };
+  console.log(`${name}: ${mb(bookLength)}, ${rounds} round(s), medians, tap to first page drawn`);
+  const theirsMs = line('plain PDF in the engine alone (reference):', theirs);
+  const oursMs = line('encrypted record (app):', ours);
+  const oursGzipMs = line('encrypted record (app), gzipped as the server sends it:', oursGzip);
+  console.log(`ratio app/reference: ${(oursMs / theirsMs).toFixed(2)} (target <= 1.1)`);
+  console.log(
+    `ratio app/reference with the record gzipped: ${(oursGzipMs / theirsMs).toFixed(2)} (target <= 1.2)`,
+  );
+  const times = (bytes: number) => `${mb(bytes)} = ${(bytes / bookLength).toFixed(2)} x the book`;
+  const peakOf = (runs: Run[]) => Math.max(...runs.map((r) => r.peak.withBuffers));
+  const residentOf = (runs: Run[]) => Math.max(...runs.map((r) => r.resident));
+  console.log(
+    `peak JS heap with array buffers: app ${times(peakOf(ours))}, gzipped ${times(peakOf(oursGzip))}; ` +
+      `reference ${times(peakOf(theirs))} (target <= 1.5 x the book)`,
+  );
+  const aliveOurs = await appRun(browser, appUrl, title, false, true);
+  const aliveTheirs = await referenceRun(browser, referenceUrl, true);
+  console.log(
+    `  of it still in use (a collection before each sample, a run apart): app ${times(aliveOurs.peak.withBuffers)}; ` +
+      `reference ${times(aliveTheirs.peak.withBuffers)}`,
+  );
+  console.log(`  JS heap alone: app ${times(Math.max(...[...ours, ...oursGzip].map((r) => r.peak.heap)))}`);
+  console.log(
+    `page process resident growth to its peak: app ${times(residentOf(ours))}, gzipped ${times(residentOf(oursGzip))}; ` +
+      `reference ${times(residentOf(theirs))}`,
+  );
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -232,44 +313,12 @@ export default async function (): Promise<void> {
     // A warm-up of each side, unmeasured, so that neither pays alone for the first start of the engine.
     await appRun(browser, app.url, title, true);
     await referenceRun(browser, referenceUrl);
+    await measureBook(browser, app.url, referenceUrl, title, pdf.length, ROUNDS, 'demo library large book');
 
-    const ours: Run[] = [];
-    const oursGzip: Run[] = [];
-    const theirs: Run[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      ours.push(await appRun(browser, app.url, title, false));
-      oursGzip.push(await appRun(browser, app.url, title, true));
-      theirs.push(await referenceRun(browser, referenceUrl));
-    }
-
-    const line = (name: string, runs: Timing[]) => {
-      const ms = median(runs.map((r) => r.ms));
-      console.log(
-        `${name.padEnd(46)} ${ms.toFixed(0)} ms [${runs.map((r) => r.ms.toFixed(0)).join(', ')}]; ` +
-          `tap to request ${median(runs.map((r) => r.toRequest)).toFixed(0)} ms, ` +
-          `request ${median(runs.map((r) => r.request)).toFixed(0)} ms`,
-      );
-      return ms;
-    };
-    console.log(`large book: ${mb(pdf.length)}, ${ROUNDS} rounds, medians, tap to first page drawn`);
-    const theirsMs = line('plain PDF (reference):', theirs);
-    const oursMs = line('encrypted record (app):', ours);
-    const oursGzipMs = line('encrypted record (app), gzip as the server sends it:', oursGzip);
-    console.log(`ratio app/reference: ${(oursMs / theirsMs).toFixed(2)} (target <= 1.3)`);
-    console.log(`ratio app/reference with the record gzipped: ${(oursGzipMs / theirsMs).toFixed(2)}`);
-    ours.push(...oursGzip);
-    const times = (bytes: number) => `${mb(bytes)} = ${(bytes / pdf.length).toFixed(2)} x the book`;
-    const peakOf = (runs: Run[], kind: keyof Memory) => Math.max(...runs.map((r) => r.peak[kind]));
-    const baseHeap = median(ours.map((r) => r.base.heap));
-    console.log(`peak JS heap with the book open (app): ${times(peakOf(ours, 'heap'))} (target <= 4)`);
-    console.log(
-      `  of which above the catalogue's ${mb(baseHeap)}: ${times(peakOf(ours, 'heap') - baseHeap)}`,
-    );
-    console.log(`  reference: ${times(peakOf(theirs, 'heap'))}`);
-    console.log(
-      `peak JS heap with array buffers, where the book's bytes live: app ${times(peakOf(ours, 'withBuffers'))}; ` +
-        `reference ${times(peakOf(theirs, 'withBuffers'))}`,
-    );
+    // The same book's place now holds a picture book of about 100 MB; the server reads it from disk anew.
+    const hundred = await makeBigBook(title, 7, HUNDRED_MB_PAGES);
+    await writeFile(largeBook.pdfPath, hundred);
+    await measureBook(browser, app.url, referenceUrl, title, hundred.length, 1, 'generated picture book');
   } finally {
     await browser?.close();
     for (const close of closers.reverse()) await close();

@@ -8,7 +8,6 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 
 const benchDir = fileURLToPath(new URL('.', import.meta.url));
-const appDir = fileURLToPath(new URL('../app/', import.meta.url));
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -26,18 +25,18 @@ export interface ReferencePage {
   close(): Promise<void>;
 }
 
-/** Builds the page into `outDir` (with the app's bundler settings, hence the app's targets) and serves it. */
+/** Builds the page into `outDir` and serves it. */
 export async function startReferencePage(outDir: string): Promise<ReferencePage> {
-  // The page reads neither setting; placeholders satisfy the app config's check of them.
-  process.env.API_BASE_URL ||= 'http://127.0.0.1/reference-page';
-  process.env.DOCUMENT_KEY ||= 'reference_page_reads_no_document_key';
+  // The app's targets and base, without its plugins: the page has no React and no settings of the app.
   await build({
-    configFile: join(appDir, 'vite.config.ts'),
+    configFile: false,
     root: benchDir,
+    base: './',
     logLevel: 'warn',
     build: {
       outDir,
       emptyOutDir: true,
+      target: 'es2020',
       chunkSizeWarningLimit: 4096,
       rollupOptions: { input: join(benchDir, 'viewer-reference.html') },
     },

@@ -96,7 +96,8 @@ test.describe("the browser's back", () => {
       await page.goBack();
       await expect(screen.shown(page)).toHaveCount(0);
       await settledOnCatalogue(page);
-      expect(await page.locator('.pdf-card__title').allTextContents()).toEqual(titles);
+      // The lazy list measures its view again once the page is uncovered: its cards follow a frame later.
+      await expect.poll(() => page.locator('.pdf-card__title').allTextContents()).toEqual(titles);
       expect(await scrollTop(page)).toBe(500);
       expect(catalogueRequests()).toBe(1);
 

@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { publishSettings } from './cliArgs.ts';
 import { book, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from './testing/fixtures.ts';
 import { runCli, startServe } from './testing/runCli.ts';
 
@@ -32,6 +33,34 @@ describe('content-server serve', () => {
     expect(stderr).toContain('[0].cover: covers/gone.png not found');
     expect(stdout).toMatch(/^GET \/shelf\/api\/pdf\/two 200 /m);
     expect(stdout + stderr).not.toContain(TEST_KEY.slice(0, 32));
+  });
+
+  it('serves from several workers on one port, one record for all, and stops them all on SIGTERM', async () => {
+    const library = await goodLibrary();
+    const running = await startServe(['--library', library, '--port', '0', '--workers', '3'], {
+      DOCUMENT_KEY: TEST_KEY,
+    });
+    let base = '';
+    try {
+      const match = /^Serving 2 books at (http:\/\/127\.0\.0\.1:\d+\S*) \(3 workers\)$/.exec(
+        running.firstLine,
+      );
+      base = match?.[1] ?? '';
+      const records = await Promise.all(
+        Array.from(
+          { length: 12 },
+          async () => (await (await fetch(`${base}/pdf/one`)).json()) as { iv: string },
+        ),
+      );
+      expect(new Set(records.map((record) => record.iv)).size).toBe(1);
+    } finally {
+      expect(await running.stop()).toBe(0);
+    }
+    await expect(fetch(`${base}/pdfs`)).rejects.toThrow();
+    expect(running.output().stdout.match(/^GET \/velmorabook\/public\/api\/pdf\/one 200 /gm)).toHaveLength(
+      12,
+    );
+    expect(running.output().stderr.match(/warning:/g)).toHaveLength(1);
   });
 
   it('lets flags win over the environment', async () => {
@@ -86,6 +115,12 @@ describe('content-server serve', () => {
       { DOCUMENT_KEY: TEST_KEY },
       /--port must be a number/,
     ],
+    [
+      'no workers',
+      async () => ['--library', await goodLibrary(), '--workers', '0'],
+      { DOCUMENT_KEY: TEST_KEY },
+      /--workers must be a whole number from 1 to 256, not "0"/,
+    ],
   ])('refuses to start with %s, saying why on stderr', async (_case, args, env, message) => {
     const result = await runCli(['serve', '--port', '0', ...(await args())], env);
     expect(result.code).not.toBe(0);
@@ -110,6 +145,39 @@ describe('content-server publish', () => {
   it('prints the nginx lines for a published folder', async () => {
     const result = await runCli(['nginx', '--out', '/srv/velmora', '--root', '/velmorabook/public/api']);
     expect(result.code).toBe(0);
-    expect(result.stdout).toContain('alias /srv/velmora/pdfs;');
+    expect(result.stdout).toContain('alias "/srv/velmora/pdfs";');
+  });
+});
+
+describe('publishSettings', () => {
+  const library = ['--library', 'lib'];
+  it.each<[string, string[], Record<string, string>, object]>([
+    ['a folder', [...library, '--out', 'site'], {}, { library: 'lib', out: 'site' }],
+    ['a folder from the environment', library, { PUBLISH_OUT: 'site' }, { library: 'lib', out: 'site' }],
+    [
+      'a store at its own endpoint',
+      [...library, '--to', 's3://books/api', '--endpoint', 'http://127.0.0.1:9000'],
+      { PUBLISH_OUT: 'ignored' },
+      { library: 'lib', to: { bucket: 'books', prefix: 'api' }, endpoint: 'http://127.0.0.1:9000' },
+    ],
+  ])('takes %s', (_, argv, env, settings) => {
+    expect(publishSettings(argv, env)).toEqual(settings);
+  });
+
+  it.each([
+    ['both a folder and a store', [...library, '--out', 'site', '--to', 's3://books'], /not both/],
+    [
+      'an endpoint without a store',
+      [...library, '--out', 'site', '--endpoint', 'http://x'],
+      /--endpoint goes/,
+    ],
+    [
+      'a store address of another scheme',
+      [...library, '--to', 'gs://books'],
+      /--to: .* not an s3:\/\/bucket/,
+    ],
+    ['no place to publish to', library, /--out \(or PUBLISH_OUT\) or --to is required/],
+  ])('refuses %s', (_, argv, message) => {
+    expect(() => publishSettings(argv, {})).toThrow(message);
   });
 });

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { readFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -8,15 +9,18 @@ import {
   publishSettings,
   sampleSettings,
   serveSettings,
+  type ServeSettings,
   USAGE,
   UsageError,
 } from './cliArgs.ts';
 import { deriveDocumentKey, DocumentKeyError } from './documentKey.ts';
-import { loadLibrary, LibraryError } from './library.ts';
+import { loadLibrary, LibraryError, type Library } from './library.ts';
 import { nginxSnippet } from './nginxSnippet.ts';
-import { terminalProgress } from './progress.ts';
-import { publishLibrary } from './publish.ts';
+import type { ObjectStoreTarget } from './objectStoreTarget.ts';
+import { terminalProgress, type PublishProgress } from './progress.ts';
+import { publishLibrary, type PublishResult } from './publish.ts';
 import { makeSampleLibrary } from './sample/makeSampleLibrary.ts';
+import { RECORD_CACHE_ENV, startWorkers } from './serveCluster.ts';
 import { createContentServer } from './server.ts';
 
 const env = process.env;
@@ -25,28 +29,53 @@ function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/** Answers in flight get this long to finish when the server is told to stop. */
+const STOP_GRACE_MS = 5_000;
+
+/** Listens in this process; resolves with the port. */
+async function listen(settings: ServeSettings, documentKey: string, library: Library): Promise<number> {
+  const tls =
+    settings.tlsCert && settings.tlsKey
+      ? { cert: await readFile(settings.tlsCert), key: await readFile(settings.tlsKey) }
+      : undefined;
+  const recordCacheDir = env[RECORD_CACHE_ENV];
+  const app = createContentServer({
+    library,
+    root: settings.root,
+    documentKey,
+    ...(tls ? { tls } : {}),
+    ...(settings.maxConnections ? { limits: { maxConnections: settings.maxConnections } } : {}),
+    ...(recordCacheDir ? { recordCacheDir } : {}),
+  });
+  await app.listen({ host: settings.host, port: settings.port });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      setTimeout(() => process.exit(0), STOP_GRACE_MS).unref();
+      void app.close().then(() => process.exit(0));
+    });
+  }
+  return (app.server.address() as AddressInfo).port;
+}
+
 async function serve(argv: string[]): Promise<void> {
   const settings = serveSettings(argv, env);
   const documentKey = documentKeyFromEnv(env);
   deriveDocumentKey(documentKey);
   const root = normalizeApiRoot(settings.root);
   const library = await loadLibrary(settings.library);
+  // A worker's library is the one its primary checked and warned about.
+  if (cluster.isWorker) return void (await listen(settings, documentKey, library));
   for (const warning of library.warnings) process.stderr.write(`warning: ${warning}\n`);
-  const tls =
-    settings.tlsCert && settings.tlsKey
-      ? { cert: await readFile(settings.tlsCert), key: await readFile(settings.tlsKey) }
-      : undefined;
-  const app = createContentServer({ library, root, documentKey, ...(tls ? { tls } : {}) });
-  await app.listen({ host: settings.host, port: settings.port });
-  const { port } = app.server.address() as AddressInfo;
-  const scheme = tls ? 'https' : 'http';
+  const port =
+    settings.workers === 1
+      ? await listen(settings, documentKey, library)
+      : await startWorkers(settings.workers);
+  const scheme = settings.tlsCert ? 'https' : 'http';
   const count = library.books.length;
+  const workers = settings.workers === 1 ? '' : ` (${settings.workers} workers)`;
   process.stdout.write(
-    `Serving ${count} ${count === 1 ? 'book' : 'books'} at ${scheme}://${hostForUrl(settings.host)}:${port}${root}\n`,
+    `Serving ${count} ${count === 1 ? 'book' : 'books'} at ${scheme}://${hostForUrl(settings.host)}:${port}${root}${workers}\n`,
   );
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => void app.close().then(() => process.exit(0)));
-  }
 }
 
 async function publish(argv: string[]): Promise<void> {
@@ -55,16 +84,31 @@ async function publish(argv: string[]): Promise<void> {
   deriveDocumentKey(documentKey);
   const library = await loadLibrary(settings.library);
   for (const warning of library.warnings) process.stderr.write(`warning: ${warning}\n`);
-  const result = await publishLibrary({
-    library,
-    out: settings.out,
-    documentKey,
-    progress: terminalProgress(process.stdout),
-  });
+  const options = { library, documentKey, progress: terminalProgress(process.stdout) };
+  const [result, where] =
+    'out' in settings
+      ? [await publishLibrary({ ...options, out: settings.out }), path.resolve(settings.out)]
+      : [await publishToStore(options, settings), `s3://${settings.to.bucket}/${settings.to.prefix}`];
   process.stdout.write(
-    `Published ${result.books} books to ${path.resolve(settings.out)}: ${result.encrypted} encrypted, ` +
+    `Published ${result.books} books to ${where}: ${result.encrypted} encrypted, ` +
       `${result.kept} unchanged, ${result.removed} removed\n`,
   );
+}
+
+async function publishToStore(
+  options: { library: Library; documentKey: string; progress: PublishProgress },
+  settings: { to: ObjectStoreTarget; endpoint?: string },
+): Promise<PublishResult> {
+  // The SDK warns on every run under Node 20 that its releases after January 2027 will want Node 22; the
+  // lock file pins one that supports Node 20, so the notice says nothing about the SDK that runs here.
+  env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
+  // Loaded only for a publish that needs it: the SDK would slow the start of every other command.
+  const [{ objectStoreClient }, { publishToObjectStore }] = await Promise.all([
+    import('./objectStoreClient.ts'),
+    import('./objectStorePublish.ts'),
+  ]);
+  const client = objectStoreClient(env, settings.endpoint);
+  return publishToObjectStore({ ...options, client, target: settings.to });
 }
 
 async function sample(argv: string[]): Promise<void> {

@@ -1,7 +1,12 @@
 import { createDecipheriv, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { deriveDocumentKey } from './documentKey.ts';
-import { documentRecordJson, encryptedDocumentRecordStream, type DocumentRecord } from './encryptDocument.ts';
+import {
+  documentRecordJson,
+  documentRecordLength,
+  documentRecordPieces,
+  type DocumentRecord,
+} from './encryptDocument.ts';
 import { TEST_KEY } from './testing/fixtures.ts';
 
 function decryptWithNode(record: DocumentRecord): Buffer {
@@ -11,17 +16,22 @@ function decryptWithNode(record: DocumentRecord): Buffer {
 }
 
 async function recordBody(pdf: Uint8Array, key: string | Buffer = TEST_KEY): Promise<Buffer> {
-  const { length, stream } = encryptedDocumentRecordStream(pdf, key);
+  // The PDF arrives in pieces of odd sizes, as a file read would give them.
+  const arriving = (function* () {
+    for (let at = 0, size = 1; at < pdf.length; at += size, size = size * 3 + 1) {
+      yield pdf.subarray(at, at + size);
+    }
+  })();
   const pieces: Buffer[] = [];
-  for await (const piece of stream) pieces.push(piece as Buffer);
+  for await (const piece of documentRecordPieces(arriving, key)) pieces.push(piece);
   const body = Buffer.concat(pieces);
-  expect(body.length).toBe(length);
+  expect(body.length).toBe(documentRecordLength(pdf.length));
   return body;
 }
 
 const PIECE = 48 * 21_845;
 
-describe('encryptedDocumentRecordStream', () => {
+describe('documentRecordPieces', () => {
   // Around the 48-byte unit and the piece size at which the cipher text is cut for encoding.
   it.each([0, 1, 15, 16, 17, 47, 48, 49, 96, PIECE - 1, PIECE, PIECE + 1, PIECE + 48, 2 * PIECE + 7])(
     'a %i-byte document gives, in its announced length, the record JSON.stringify would write',

@@ -1,5 +1,4 @@
 import { createCipheriv, randomBytes, type Cipher } from 'node:crypto';
-import { Readable } from 'node:stream';
 import type { DocumentRecord } from '@velmora/protocol';
 import { deriveDocumentKey } from './documentKey.ts';
 
@@ -32,40 +31,41 @@ export function documentRecordJson(record: DocumentRecord): string {
 const DATA_OPENING = '{"data":"';
 const IV_OPENING = '","iv":"';
 const CLOSING = '"}';
-// Base64 of a run of whole 3-byte groups needs no padding, so the texts of such runs side by side are the
-// text of the whole; 48 bytes are whole AES blocks and whole 3-byte groups alike. About 1 MiB a piece.
-const PIECE_LENGTH = 48 * 21_845;
 
 const base64Length = (bytes: number) => Math.ceil(bytes / 3) * 4;
 
-/**
- * A freshly encrypted document record as the UTF-8 JSON bytes that are sent: the same bytes as
- * `documentRecordJson(encryptDocument(...))`, made piece by piece as the reader takes them, so that the
- * first pieces are on their way while the rest is being encrypted. Base64 holds nothing JSON escapes,
- * so no JSON encoder walks the book's text, and the cipher text is never joined. `length` is the size of
- * the whole body.
- */
-export function encryptedDocumentRecordStream(
-  pdfBytes: Uint8Array,
-  documentKey: string | Buffer,
-): { length: number; stream: Readable } {
-  const { cipher, iv } = newCipher(documentKey);
-  const cipherTextLength = (Math.floor(pdfBytes.length / 16) + 1) * 16;
-  const length =
+/** The size of the record's JSON for a PDF of `pdfLength` bytes, known without encrypting anything. */
+export function documentRecordLength(pdfLength: number): number {
+  const cipherTextLength = (Math.floor(pdfLength / 16) + 1) * 16;
+  return (
     DATA_OPENING.length +
     base64Length(cipherTextLength) +
     IV_OPENING.length +
     base64Length(IV_LENGTH) +
-    CLOSING.length;
-  const headLength = pdfBytes.length - (pdfBytes.length % PIECE_LENGTH);
-  function* pieces(): Generator<Buffer> {
-    yield Buffer.from(DATA_OPENING, 'latin1');
-    for (let at = 0; at < headLength; at += PIECE_LENGTH) {
-      const piece = cipher.update(pdfBytes.subarray(at, at + PIECE_LENGTH));
-      yield Buffer.from(piece.toString('base64'), 'latin1');
-    }
-    const tail = Buffer.concat([cipher.update(pdfBytes.subarray(headLength)), cipher.final()]);
-    yield Buffer.from(`${tail.toString('base64')}${IV_OPENING}${iv.toString('base64')}${CLOSING}`, 'latin1');
+    CLOSING.length
+  );
+}
+
+/**
+ * The record's UTF-8 JSON bytes, encrypted piece by piece as the PDF's pieces arrive: the same bytes as
+ * `documentRecordJson(encryptDocument(...))`. Base64 holds nothing JSON escapes, so no JSON encoder walks
+ * the book's text, and neither the book nor its cipher text is ever held whole.
+ */
+export async function* documentRecordPieces(
+  pdfPieces: Iterable<Uint8Array> | AsyncIterable<Uint8Array>,
+  documentKey: string | Buffer,
+): AsyncGenerator<Buffer> {
+  const { cipher, iv } = newCipher(documentKey);
+  yield Buffer.from(DATA_OPENING, 'latin1');
+  // Base64 of whole 3-byte groups needs no padding, so the texts of such runs side by side are the text of
+  // the whole: each piece's cipher text is encoded up to its last whole group, the rest carried on.
+  let carry = Buffer.alloc(0);
+  for await (const piece of pdfPieces) {
+    const cipherText = carry.length > 0 ? Buffer.concat([carry, cipher.update(piece)]) : cipher.update(piece);
+    const whole = cipherText.length - (cipherText.length % 3);
+    carry = cipherText.subarray(whole);
+    if (whole > 0) yield Buffer.from(cipherText.subarray(0, whole).toString('base64'), 'latin1');
   }
-  return { length, stream: Readable.from(pieces(), { objectMode: false }) };
+  const tail = Buffer.concat([carry, cipher.final()]);
+  yield Buffer.from(`${tail.toString('base64')}${IV_OPENING}${iv.toString('base64')}${CLOSING}`, 'latin1');
 }

@@ -1,12 +1,13 @@
-import { symlink, writeFile } from 'node:fs/promises';
+import { rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { loadLibrary, LibraryError } from './library.ts';
+import { loadLibrary, LibraryError, MAX_CATALOG_BYTES, MAX_ENTRY_DEPTH } from './library.ts';
 import { book, removeTempDirs, tempDir, writeLibrary, type LibraryFixture } from './testing/fixtures.ts';
 
 afterAll(removeTempDirs);
 
 const PDF = '%PDF-1.4\n%%EOF\n';
+const PNG = Buffer.from('89504e470d0a1a0a', 'hex');
 
 async function faultsOf(fixture: LibraryFixture): Promise<string[]> {
   const error = await loadLibrary(await writeLibrary(fixture)).catch((caught: unknown) => caught);
@@ -141,7 +142,7 @@ describe('the catalogue of a sound library', () => {
         book('nosize', { size: null, file: 'sub/nosize.pdf' }),
       ],
       files: { 'sized.pdf': PDF, 'computed.pdf': Buffer.alloc(2_400_000), 'sub/nosize.pdf': PDF },
-      covers: { 'computed.png': 'png' },
+      covers: { 'computed.png': PNG },
     });
     const library = await loadLibrary(dir);
     expect(library.books.map((b) => b.entry)).toEqual([
@@ -174,3 +175,73 @@ describe('the catalogue of a sound library', () => {
     ]);
   });
 });
+
+describe('loadLibrary and what a catalogue may be', () => {
+  it('accepts a catalog.json that starts with a UTF-8 byte-order mark', async () => {
+    const dir = await writeLibrary({
+      catalog: `\uFEFF${JSON.stringify([book('a')])}`,
+      files: { 'a.pdf': PDF },
+    });
+    expect((await loadLibrary(dir)).books.map((b) => b.id)).toEqual(['a']);
+  });
+
+  const nested = (depth: number): unknown => (depth === 0 ? 'leaf' : { inner: nested(depth - 1) });
+  it.each([
+    ['an entry nested as deep as allowed', nested(MAX_ENTRY_DEPTH), undefined],
+    [
+      'an entry nested one level deeper',
+      nested(MAX_ENTRY_DEPTH + 1),
+      /^catalog\.json: \[0\]\.extra: nested more than 16 levels deep$/,
+    ],
+    [
+      'an entry nested a hundred thousand levels',
+      JSON.parse(`${'['.repeat(100_000)}${']'.repeat(100_000)}`),
+      /\[0\]\.extra: nested more than/,
+    ],
+  ])('%s', async (_case, extra, fault) => {
+    const dir = await writeLibrary({ catalog: '[]', files: { 'a.pdf': PDF } });
+    // Written by hand: JSON.stringify itself overflows the stack on the deepest value.
+    const text = `[{"id":"a","title":"t","description":"d","file":"a.pdf","extra":${deepJson(extra)}}]`;
+    await writeFile(path.join(dir, 'catalog.json'), text);
+    const result = await loadLibrary(dir).catch((error: unknown) => error);
+    if (!fault) expect((result as { books: unknown[] }).books).toHaveLength(1);
+    else expect((result as LibraryError).faults).toEqual([expect.stringMatching(fault)]);
+  });
+
+  it('refuses a catalog.json too large to be a catalogue, naming its size', async () => {
+    const dir = await writeLibrary({ catalog: '[]' });
+    await truncate(path.join(dir, 'catalog.json'), MAX_CATALOG_BYTES + 1);
+    const error = (await loadLibrary(dir).catch((caught: unknown) => caught)) as LibraryError;
+    expect(error.faults).toEqual([
+      expect.stringMatching(
+        /^catalog\.json: 33554433 bytes, too large for a catalogue \(at most 33554432\)$/,
+      ),
+    ]);
+  });
+
+  it('refuses a covers folder that is a symlink out of the library', async () => {
+    const outside = await writeLibrary({ catalog: '[]', covers: { 'a.png': PNG } });
+    const dir = await writeLibrary({ catalog: [book('a', { cover: 'a.png' })], files: { 'a.pdf': PDF } });
+    await rm(path.join(dir, 'covers'), { recursive: true });
+    await symlink(path.join(outside, 'covers'), path.join(dir, 'covers'));
+    await expect(loadLibrary(dir)).rejects.toThrow(/covers\/: leads outside the library folder/);
+  });
+});
+
+/** JSON text of nested arrays and objects, built without recursion. */
+function deepJson(value: unknown): string {
+  let open = '';
+  let close = '';
+  let at = value;
+  for (;;) {
+    if (Array.isArray(at) && at.length === 1) {
+      [open, close, at] = [`${open}[`, `]${close}`, at[0]];
+    } else if (Array.isArray(at) && at.length === 0) {
+      return `${open}[]${close}`;
+    } else if (at && typeof at === 'object' && 'inner' in at) {
+      [open, close, at] = [`${open}{"inner":`, `}${close}`, (at as { inner: unknown }).inner];
+    } else {
+      return `${open}${JSON.stringify(at)}${close}`;
+    }
+  }
+}

@@ -1,5 +1,6 @@
-import { lstat, readFile, realpath, stat } from 'node:fs/promises';
+import { lstat, readdir, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { pictureTypeOf } from './coverFiles.ts';
 import { sizeText } from './sizeText.ts';
 
 export const CATALOG_FILE = 'catalog.json';
@@ -15,12 +16,20 @@ export interface LibraryBook {
   entry: CatalogueEntry;
 }
 
+/** A picture in covers/ that a catalogue entry names: the only files that are served or published as covers. */
+export interface CoverFile {
+  name: string;
+  contentType: string;
+}
+
 export interface Library {
   /** Absolute path of the library folder. */
   dir: string;
   /** Absolute, resolved path of the covers folder (it may not exist when no book has a cover). */
   coversDir: string;
   books: LibraryBook[];
+  /** Cover name -> the picture, for every cover that may go out. */
+  covers: Map<string, CoverFile>;
   /** Faults that do not stop the server, such as a cover whose file is missing. */
   warnings: string[];
 }
@@ -66,6 +75,34 @@ function isInside(parent: string, child: string): boolean {
   return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
+/** Far beyond any real catalogue (10,000 books take about 3 MB), and small enough to read without harm. */
+export const MAX_CATALOG_BYTES = 32 * 1024 * 1024;
+/** Levels of arrays and objects inside one book's entry. */
+export const MAX_ENTRY_DEPTH = 16;
+
+/** The first field of an entry whose value nests deeper than `limit`, walked without recursion. */
+function tooDeepField(entry: Record<string, unknown>, limit: number): string | undefined {
+  for (const [field, value] of Object.entries(entry)) {
+    const stack: [unknown, number][] = [[value, 1]];
+    while (stack.length > 0) {
+      const [item, depth] = stack.pop()!;
+      if (item === null || typeof item !== 'object') continue;
+      if (depth > limit) return field;
+      for (const inner of Object.values(item)) stack.push([inner, depth + 1]);
+    }
+  }
+  return undefined;
+}
+
+async function readCatalog(catalogPath: string): Promise<unknown> {
+  const { size } = await stat(catalogPath);
+  if (size > MAX_CATALOG_BYTES) {
+    throw new Error(`${size} bytes, too large for a catalogue (at most ${MAX_CATALOG_BYTES})`);
+  }
+  // A byte-order mark is how some editors start a UTF-8 file; JSON itself does not allow one.
+  return JSON.parse((await readFile(catalogPath, 'utf8')).replace(/^\uFEFF/, ''));
+}
+
 /** Loads and checks a library folder; every fault found is named, with file and field, in one LibraryError. */
 export async function loadLibrary(dir: string): Promise<Library> {
   const libraryDir = path.resolve(dir);
@@ -75,7 +112,7 @@ export async function loadLibrary(dir: string): Promise<Library> {
 
   let catalog: unknown;
   try {
-    catalog = JSON.parse(await readFile(catalogPath, 'utf8'));
+    catalog = await readCatalog(catalogPath);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     const reason =
@@ -83,7 +120,11 @@ export async function loadLibrary(dir: string): Promise<Library> {
         ? 'file not found'
         : error instanceof SyntaxError
           ? `not valid JSON (${error.message})`
-          : String(error);
+          : error instanceof RangeError
+            ? 'nested too deeply to read'
+            : error instanceof Error
+              ? error.message
+              : String(error);
     throw new LibraryError(libraryDir, [`${CATALOG_FILE}: ${reason}`]);
   }
   if (!Array.isArray(catalog)) {
@@ -94,7 +135,12 @@ export async function loadLibrary(dir: string): Promise<Library> {
   const coversDir = await realpath(path.join(libraryDir, COVERS_DIR)).catch(() =>
     path.join(libraryDir, COVERS_DIR),
   );
+  if (!isInside(realLibraryDir, coversDir)) {
+    throw new LibraryError(libraryDir, [`${COVERS_DIR}/: leads outside the library folder`]);
+  }
   const books: LibraryBook[] = [];
+  const covers = new Map<string, CoverFile>();
+  const notPictures = new Set<string>();
   const seenIds = new Map<string, number>();
 
   for (const [index, item] of catalog.entries()) {
@@ -105,6 +151,11 @@ export async function loadLibrary(dir: string): Promise<Library> {
     }
     const book = item as Record<string, unknown>;
     const bookFaults = faults.length;
+    const deepField = tooDeepField(book, MAX_ENTRY_DEPTH);
+    if (deepField !== undefined) {
+      faults.push(`${where(deepField)}: nested more than ${MAX_ENTRY_DEPTH} levels deep`);
+      continue;
+    }
 
     const id = book.id;
     if (typeof id !== 'string') {
@@ -141,6 +192,16 @@ export async function loadLibrary(dir: string): Promise<Library> {
           );
         } else if (coverFault) {
           faults.push(`${where('cover')}: ${COVERS_DIR}/${book.cover} ${coverFault}`);
+        } else {
+          const contentType = await pictureTypeOf(path.join(coversDir, book.cover));
+          if (contentType) {
+            covers.set(book.cover, { name: book.cover, contentType });
+          } else if (!notPictures.has(book.cover)) {
+            notPictures.add(book.cover);
+            warnings.push(
+              `${where('cover')}: ${COVERS_DIR}/${book.cover} is not a PNG, JPEG, WebP, AVIF, GIF or SVG picture; it is not served`,
+            );
+          }
         }
       }
     }
@@ -165,7 +226,12 @@ export async function loadLibrary(dir: string): Promise<Library> {
   }
 
   if (faults.length > 0) throw new LibraryError(libraryDir, faults);
-  return { dir: libraryDir, coversDir, books, warnings };
+  for (const name of (await readdir(coversDir).catch(() => [] as string[])).sort()) {
+    if (!covers.has(name) && !notPictures.has(name)) {
+      warnings.push(`${COVERS_DIR}/${name}: no catalogue entry names it as its cover; it is not served`);
+    }
+  }
+  return { dir: libraryDir, coversDir, books, covers, warnings };
 }
 
 async function checkPdf(realLibraryDir: string, pdfPath: string): Promise<string | undefined> {

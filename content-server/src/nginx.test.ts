@@ -1,12 +1,13 @@
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadLibrary } from './library.ts';
-import { nginxSnippet } from './nginxSnippet.ts';
-import { publishLibrary } from './publish.ts';
+import { NginxPathError, nginxSnippet } from './nginxSnippet.ts';
+import { MANIFEST_FILE, publishLibrary } from './publish.ts';
 import { createContentServer } from './server.ts';
-import { PdfRepository } from './testing/appModules.ts';
+import { readThroughApp } from './testing/appReader.ts';
 import { book, listenLocally, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from './testing/fixtures.ts';
 import { startNginx, type RunningNginx } from './testing/nginx.ts';
 import { getRaw } from './testing/getRaw.ts';
@@ -35,13 +36,14 @@ let nginx: RunningNginx;
 let serveBase = '';
 let nginxBase = '';
 let nginxPort = 0;
+let published = '';
 
 beforeAll(async () => {
   settings.documentKey = TEST_KEY;
   const dir = await writeLibrary({
     catalog: [
       book('first', { cover: 'first.png', year: 2020 }),
-      book('empty', { size: null }),
+      book('empty', { size: null, cover: 'plate.svg' }),
       book('with.dot'),
     ],
     files: Object.fromEntries(Object.entries(PDFS).map(([id, bytes]) => [`${id}.pdf`, bytes])),
@@ -51,9 +53,11 @@ beforeAll(async () => {
   server = createContentServer({ library, root: ROOT, documentKey: TEST_KEY, logger: false });
   serveBase = `${(await listenLocally(server)).origin}${ROOT}`;
 
-  const out = await tempDir('published-');
-  await publishLibrary({ library, out, documentKey: TEST_KEY });
-  nginx = await startNginx(await tempDir('nginx-'), nginxSnippet({ root: ROOT, dir: out }));
+  // A folder name that breaks unquoted nginx lines in every way a name can: a space, ";", braces, quotes,
+  // a backslash.
+  published = path.join(await tempDir('published-'), `my books; {v2} "shelf" it's a\\b`);
+  await publishLibrary({ library, out: published, documentKey: TEST_KEY });
+  nginx = await startNginx(await tempDir('nginx-'), nginxSnippet({ root: ROOT, dir: published }));
   nginxBase = `${nginx.origin}${ROOT}`;
   nginxPort = Number(new URL(nginx.origin).port);
 });
@@ -64,20 +68,10 @@ afterAll(async () => {
   await removeTempDirs();
 });
 
-async function readThroughApp(base: string) {
-  settings.apiBaseUrl = base;
-  const repository = new PdfRepository();
-  const catalogue = await repository.getPdfList();
-  const documents: Record<string, Uint8Array | null> = {};
-  for (const entry of catalogue)
-    documents[String(entry.id)] = await repository.getDecryptedPdf(String(entry.id));
-  return { catalogue, documents, missing: await repository.getDecryptedPdf('unknown') };
-}
-
 describe('the published folder behind nginx', () => {
   it("gives the app's PdfRepository the same catalogue and documents as serve", async () => {
-    const fromServe = await readThroughApp(serveBase);
-    const fromNginx = await readThroughApp(nginxBase);
+    const fromServe = await readThroughApp(settings, serveBase);
+    const fromNginx = await readThroughApp(settings, nginxBase);
     expect(fromNginx.catalogue).toEqual(fromServe.catalogue);
     expect(fromNginx.catalogue.map((entry) => entry.id)).toEqual(['first', 'empty', 'with.dot']);
     for (const [id, bytes] of Object.entries(PDFS)) {
@@ -99,15 +93,33 @@ describe('the published folder behind nginx', () => {
       const response = await fetch(`${base}${route}`);
       expect(response.status).toBe(200);
       expect(response.headers.get('content-type')).toBe(type);
+      // A cover opened on its own (an SVG above all) is a sandboxed document that may load nothing.
+      expect(response.headers.get('content-security-policy')).toBe(
+        route.startsWith('/asset/') ? "default-src 'none'; sandbox" : null,
+      );
       expect(response.headers.get('access-control-allow-origin')).toBe('*');
       expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     }
   });
 
-  it('sends gzip to a client that accepts it', async () => {
-    const response = await getRaw(`${nginxBase}/pdf/with.dot`, { 'accept-encoding': 'gzip' });
+  it.each([
+    ['asks for gzip', { 'accept-encoding': 'gzip, deflate' }, 'gzip', '.gz'],
+    ['takes no gzip', { 'accept-encoding': 'identity' }, undefined, ''],
+    ['says nothing of encodings', {}, undefined, ''],
+  ])('sends a client that %s the published file as it is', async (_, headers, encoding, suffix) => {
+    for (const id of ['with.dot', 'empty']) {
+      const response = await getRaw(`${nginxBase}/pdf/${id}`, headers);
+      expect(response.headers['content-encoding']).toBe(encoding);
+      expect(response.headers.vary).toBe('Accept-Encoding');
+      expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(response.body.equals(await readFile(path.join(published, 'pdf', `${id}${suffix}`)))).toBe(true);
+    }
+  });
+
+  it('gzips the catalogue for a client that asks', async () => {
+    const response = await getRaw(`${nginxBase}/pdfs`, { 'accept-encoding': 'gzip' });
     expect(response.headers['content-encoding']).toBe('gzip');
-    expect(JSON.parse(gunzipSync(response.body).toString())).toHaveProperty('iv');
+    expect(gunzipSync(response.body).toString()).toBe(await readFile(path.join(published, 'pdfs'), 'utf8'));
   });
 
   it('caches covers for a day and asks again for the catalogue', async () => {
@@ -124,7 +136,7 @@ describe('the published folder behind nginx', () => {
     '/pdf/.hidden',
     '/asset/',
     '/asset/missing.png',
-    '/.publish-manifest.json',
+    `/${MANIFEST_FILE}`,
     '/content-types.json',
     '/',
   ])('answers %s with 404 and lists nothing', async (route) => {
@@ -136,13 +148,13 @@ describe('the published folder behind nginx', () => {
   // nginx resolves dot segments itself, so "/asset/../pdfs" is just the public catalogue; what matters is
   // that nothing outside the published API (hidden files, the folder's other files, the machine) comes out.
   it.each([
-    '/asset/..%2f.publish-manifest.json',
+    `/asset/..%2f${MANIFEST_FILE}`,
     '/asset/%2e%2e/content-types.json',
     '/asset/..%2f..%2f..%2f..%2f..%2fetc%2fpasswd',
     '/asset/../../../../../etc/passwd',
     '/asset/..%5c..%5cpdfs',
     '/asset/%2fetc%2fpasswd',
-    '/pdf/..%2f.publish-manifest.json',
+    `/pdf/..%2f${MANIFEST_FILE}`,
   ])('refuses %s', async (route) => {
     const response = await rawRequest(nginxPort, `${ROOT}${route}`);
     expect([400, 404]).toContain(response.status);
@@ -156,10 +168,18 @@ describe('the published folder behind nginx', () => {
 });
 
 describe('nginxSnippet', () => {
-  it('names the published folder and the API root it serves', () => {
+  it('names the published folder, quoted, and the API root it serves', () => {
     const text = nginxSnippet({ root: '/books/api/', dir: path.join('/srv', 'published') });
     expect(text).toContain('location = /books/api/pdfs');
-    expect(text).toContain('alias /srv/published/pdf/$1;');
+    expect(text).toContain('alias "/srv/published/pdf/$1";');
     expect(text).toContain('location ~ ^/books/api/asset/([^/.][^/]*)$');
+  });
+
+  it.each([
+    ['"$", which nginx would read as a variable', '/srv/$book'],
+    ['a line break', '/srv/books\nserver { }'],
+    ['a control character', '/srv/books\u0007'],
+  ])('refuses a folder whose path holds %s', (_, dir) => {
+    expect(() => nginxSnippet({ root: ROOT, dir })).toThrow(NginxPathError);
   });
 });

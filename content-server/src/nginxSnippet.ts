@@ -1,5 +1,29 @@
 import { normalizeApiRoot } from './apiRoot.ts';
-import { PICTURE_TYPES } from './coverFiles.ts';
+import { COVER_CONTENT_SECURITY_POLICY, PICTURE_TYPES } from './coverFiles.ts';
+
+export class NginxPathError extends Error {
+  override name = 'NginxPathError';
+}
+
+/**
+ * The folder's path as the opening of an nginx quoted string, so spaces, `;`, `{` and quotes in it stay
+ * part of the path. nginx expands `$` in a path that holds variables and has no escape for it, and a line
+ * break would end the directive: such folders are refused rather than turned into a different path.
+ */
+function quotedFolder(dir: string): (file: string) => string {
+  // eslint-disable-next-line no-control-regex
+  if (/[$\u0000-\u001f\u007f]/.test(dir))
+    throw new NginxPathError(
+      `nginx cannot serve a folder whose path holds "$" or a control character: ${JSON.stringify(dir)}`,
+    );
+  const escaped = dir.replace(/["\\]/g, '\\$&');
+  return (file) => `"${escaped}/${file}"`;
+}
+
+/** A path as the shell would need it, for the comment that says how the folder was made. */
+function shellWord(text: string): string {
+  return /^[\w./-]+$/.test(text) ? text : `'${text.replace(/'/g, "'\\''")}'`;
+}
 
 /** Escapes a literal text for an nginx regular expression. */
 function regexLiteral(text: string): string {
@@ -31,22 +55,27 @@ export function nginxSnippet(options: { root: string; dir: string }): string {
         types { }
         default_type application/json;
         charset utf-8;
-        charset_types application/json;
-        gzip on;
-        gzip_types application/json;`;
-  return `    # Velmora Book catalogue, published by: content-server publish --out ${dir}
+        charset_types application/json;`;
+  const at = quotedFolder(dir);
+  return `    # Velmora Book catalogue, published by: content-server publish --out ${shellWord(dir)}
     location = ${root}/pdfs {
-        alias ${dir}/pdfs;${json}
+        alias ${at('pdfs')};${json}
+        gzip on;
+        gzip_types application/json;
         add_header Cache-Control "no-cache" always;
     }
     location ~ ^${rootPattern}/pdf/([A-Za-z0-9_~-][A-Za-z0-9._~-]*)$ {
-        alias ${dir}/pdf/$1;${json}
+        alias ${at('pdf/$1')};${json}
+        # publish writes each record's gzip beside it: send that file as it is, never compress on the fly.
+        gzip_static on;
+        gzip_vary on;
         add_header Cache-Control "no-cache" always;
     }
     location ~ ^${rootPattern}/asset/([^/.][^/]*)$ {
-        alias ${dir}/asset/$1;${common}
+        alias ${at('asset/$1')};${common}
         types { ${types} }
         default_type application/octet-stream;
+        add_header Content-Security-Policy "${COVER_CONTENT_SECURITY_POLICY}" always;
         add_header Cache-Control "public, max-age=86400" always;
     }
     location ${root}/ {

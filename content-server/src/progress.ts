@@ -1,4 +1,7 @@
-export type PublishAction = 'encrypting' | 'encrypted' | 'kept';
+export type PublishAction = 'encrypting' | 'encrypted' | 'uploading' | 'uploaded' | 'kept';
+
+/** Actions a book is still in the middle of; the others finish it. */
+const underway = (action: PublishAction) => action === 'encrypting' || action === 'uploading';
 
 /** What publish reports while it works through the books. */
 export interface PublishProgress {
@@ -24,7 +27,7 @@ export function terminalProgress(stream: ProgressStream): PublishProgress {
   if (!stream.isTTY) {
     return {
       book(index, total, title, action) {
-        if (action !== 'encrypting') stream.write(`[${index + 1}/${total}] ${action} ${title}\n`);
+        if (!underway(action)) stream.write(`[${index + 1}/${total}] ${action} ${title}\n`);
       },
       done() {},
     };
@@ -32,7 +35,7 @@ export function terminalProgress(stream: ProgressStream): PublishProgress {
   let drawn = false;
   return {
     book(index, total, title, action) {
-      const finished = action === 'encrypting' ? index : index + 1;
+      const finished = underway(action) ? index : index + 1;
       const filled = Math.round((finished / total) * BAR_WIDTH);
       const bar = `[${'#'.repeat(filled)}${'-'.repeat(BAR_WIDTH - filled)}] ${finished}/${total} ${action} `;
       const room = Math.max(10, (stream.columns ?? 80) - bar.length - 1);

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadLibrary } from './library.ts';
 import { terminalProgress } from './progress.ts';
@@ -10,12 +11,17 @@ import { book, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from './testing
 afterAll(removeTempDirs);
 
 const PNG = Buffer.from('89504e470d0a1a0a', 'hex');
+const JPEG = Buffer.from('ffd8ffe000104a464946', 'hex');
 
 async function sampleLibrary() {
   const dir = await writeLibrary({
-    catalog: [book('alpha', { cover: 'alpha.png', extra: 1 }), book('beta'), book('gamma', { size: null })],
+    catalog: [
+      book('alpha', { cover: 'alpha.png', extra: 1 }),
+      book('beta', { cover: 'spare.jpg' }),
+      book('gamma', { size: null }),
+    ],
     files: { 'alpha.pdf': '%PDF alpha', 'beta.pdf': '%PDF beta', 'gamma.pdf': '%PDF gamma' },
-    covers: { 'alpha.png': PNG, 'spare.jpg': 'jpeg', '.DS_Store': 'x' },
+    covers: { 'alpha.png': PNG, 'spare.jpg': JPEG, '.DS_Store': 'x', 'unnamed.png': PNG },
   });
   const outside = await tempDir('outside-');
   await writeFile(path.join(outside, 'secret.png'), 'secret');
@@ -23,10 +29,19 @@ async function sampleLibrary() {
   return dir;
 }
 
+/** The published records by book id; each must come with its gzip, holding the same record. */
 async function records(out: string): Promise<Record<string, string>> {
   const names = await readdir(path.join(out, 'pdf'));
+  const ids = names.filter((name) => !name.endsWith('.gz'));
+  expect(names.sort()).toEqual(ids.flatMap((id) => [id, `${id}.gz`]).sort());
   return Object.fromEntries(
-    await Promise.all(names.map(async (n) => [n, await readFile(path.join(out, 'pdf', n), 'utf8')])),
+    await Promise.all(
+      ids.map(async (id) => {
+        const record = await readFile(path.join(out, 'pdf', id), 'utf8');
+        expect(gunzipSync(await readFile(path.join(out, 'pdf', `${id}.gz`))).toString()).toBe(record);
+        return [id, record];
+      }),
+    ),
   );
 }
 
@@ -71,7 +86,10 @@ describe('publishLibrary', () => {
     expect((await stat(path.join(out, 'pdf', 'beta'))).mtimeMs).toBe(betaTime);
 
     await writeFile(path.join(dir, 'alpha.pdf'), '%PDF alpha, second edition');
-    await writeFile(path.join(dir, 'catalog.json'), JSON.stringify([book('alpha'), book('beta')]));
+    await writeFile(
+      path.join(dir, 'catalog.json'),
+      JSON.stringify([book('alpha', { cover: 'alpha.png' }), book('beta', { cover: 'spare.jpg' })]),
+    );
     expect(await publishLibrary({ library: dir, out, documentKey: TEST_KEY })).toEqual({
       books: 2,
       encrypted: 1,
@@ -97,15 +115,31 @@ describe('publishLibrary', () => {
     });
   });
 
+  it('refuses a library where one record would overwrite the gzip of another', async () => {
+    const dir = await writeLibrary({
+      catalog: [book('notes'), book('notes.gz')],
+      files: { 'notes.pdf': '%PDF', 'notes.gz.pdf': '%PDF' },
+    });
+    const out = await tempDir('published-');
+    await expect(publishLibrary({ library: dir, out, documentKey: TEST_KEY })).rejects.toThrow(
+      /book "notes\.gz": its record would overwrite the gzip of book "notes"/,
+    );
+  });
+
   it('keeps no PDF hash in the clear: the manifest is keyed with the document key', async () => {
     const dir = await sampleLibrary();
     const out = await tempDir('published-');
     await publishLibrary({ library: dir, out, documentKey: TEST_KEY });
-    const manifest = JSON.parse(await readFile(path.join(out, MANIFEST_FILE), 'utf8'));
+    const text = await readFile(path.join(out, MANIFEST_FILE), 'utf8');
+    const lines = text
+      .trimEnd()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { id: string; print: string });
     const plainHash = createHash('sha256').update('%PDF alpha').digest('base64url');
-    expect(Object.keys(manifest.records)).toEqual(['alpha', 'beta', 'gamma']);
-    expect(manifest.records.alpha).not.toBe(plainHash);
-    expect(JSON.stringify(manifest)).not.toContain(TEST_KEY.slice(0, 32));
+    expect(lines.map((line) => line.id)).toEqual(['alpha', 'beta', 'gamma']);
+    expect(lines[0].print).toMatch(/^[\w-]{43}$/);
+    expect(lines[0].print).not.toBe(plainHash);
+    expect(text).not.toContain(TEST_KEY.slice(0, 32));
   });
 });
 

@@ -1,11 +1,24 @@
-import { createHmac } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { coverContentType, resolveCoverFile } from './coverFiles.ts';
 import { deriveDocumentKey } from './documentKey.ts';
-import { documentRecordJson, encryptDocument } from './encryptDocument.ts';
-import { catalogueOf, isPlainFileName, loadLibrary, type Library } from './library.ts';
+import { catalogueOf, loadLibrary, type Library } from './library.ts';
 import { silentProgress, type PublishProgress } from './progress.ts';
+import {
+  ASSETS_DIR,
+  assertPublishableIds,
+  CATALOGUE_FILE,
+  assetFile,
+  recordFile,
+  encryptRecord,
+  fingerprinter,
+  GZIP_SUFFIX,
+  JSON_TYPE,
+  RECORDS_DIR,
+} from './publishedFiles.ts';
+import { PublishManifest, writeAtomically } from './publishManifest.ts';
+
+export { MANIFEST_FILE } from './publishManifest.ts';
 
 export interface PublishOptions {
   /** A loaded library or the path of its folder. */
@@ -23,42 +36,14 @@ export interface PublishResult {
   removed: number;
 }
 
-/** Kept beside the published files; hidden, so the nginx lines and most sync tools leave it out. */
-export const MANIFEST_FILE = '.publish-manifest.json';
 /** Path (relative to the published root) -> Content-Type, for object stores and CDNs that cannot guess. */
 export const CONTENT_TYPES_FILE = 'content-types.json';
-const JSON_TYPE = 'application/json; charset=utf-8';
 
-interface Manifest {
-  version: 1;
-  /** Book id -> keyed fingerprint of the PDF the record was made from. */
-  records: Record<string, string>;
-}
-
-/**
- * A fingerprint keyed with the document key: it changes when the PDF or the key changes, and the manifest
- * tells nothing about the books to someone without the key.
- */
-function fingerprinter(documentKey: string): (pdf: Buffer) => string {
-  const macKey = createHmac('sha256', deriveDocumentKey(documentKey)).update('publish manifest v1').digest();
-  return (pdf) => createHmac('sha256', macKey).update(pdf).digest('base64url');
-}
-
-async function readManifest(out: string): Promise<Manifest> {
-  try {
-    const manifest = JSON.parse(await readFile(path.join(out, MANIFEST_FILE), 'utf8')) as Manifest;
-    if (manifest.version === 1 && manifest.records && typeof manifest.records === 'object') return manifest;
-  } catch {
-    // No manifest or an unreadable one: every record is made anew.
-  }
-  return { version: 1, records: {} };
-}
-
-/** Replaces a file in one step, so a host that syncs the folder never sees half a record. */
-async function writeAtomically(file: string, content: string | Buffer): Promise<void> {
-  const temporary = `${path.dirname(file)}/.${path.basename(file)}.${process.pid}.tmp`;
-  await writeFile(temporary, content);
-  await rename(temporary, file);
+/** The library to publish, loaded when given by its folder, with no two ids whose files would clash. */
+export async function libraryOf(library: Library | string): Promise<Library> {
+  const loaded = typeof library === 'string' ? await loadLibrary(library) : library;
+  assertPublishableIds(loaded);
+  return loaded;
 }
 
 async function exists(file: string): Promise<boolean> {
@@ -68,83 +53,101 @@ async function exists(file: string): Promise<boolean> {
   );
 }
 
-/** Removes the files of a folder whose names are not in `keep`; returns how many went. */
-async function removeOthers(dir: string, keep: Set<string>): Promise<number> {
-  let removed = 0;
+/** Removes the files of a folder whose names are not in `keep`; returns the names that went. */
+async function removeOthers(dir: string, keep: Set<string>): Promise<string[]> {
+  const removed: string[] = [];
   for (const entry of await readdir(dir, { withFileTypes: true })) {
     if (keep.has(entry.name)) continue;
     await rm(path.join(dir, entry.name), { recursive: true, force: true });
-    removed++;
+    removed.push(entry.name);
   }
   return removed;
 }
 
+/** Published files that went, counting a record and its gzip once and leftovers of killed runs not at all. */
+function countRemoved(names: string[]): number {
+  const gone = new Set(names);
+  return names.filter(
+    (name) =>
+      !name.startsWith('.') && !(name.endsWith(GZIP_SUFFIX) && gone.has(name.slice(0, -GZIP_SUFFIX.length))),
+  ).length;
+}
+
 /**
- * Writes the API as static files: `pdfs`, `pdf/<id>` and `asset/<name>`, with a content-type map. A book
- * whose PDF (and key) has not changed since the last run keeps its record as it is.
+ * Writes the API as static files: `pdfs`, `pdf/<id>` with its gzip `pdf/<id>.gz`, and `asset/<name>`, with
+ * a content-type map. A book whose PDF (and key) has not changed since the last run keeps its record as it
+ * is, also when that run was killed half-way.
  */
 export async function publishLibrary(options: PublishOptions): Promise<PublishResult> {
-  const library = typeof options.library === 'string' ? await loadLibrary(options.library) : options.library;
+  const library = await libraryOf(options.library);
   const progress = options.progress ?? silentProgress;
   const out = path.resolve(options.out);
-  const recordsDir = path.join(out, 'pdf');
-  const assetsDir = path.join(out, 'asset');
+  const recordsDir = path.join(out, RECORDS_DIR);
+  const assetsDir = path.join(out, ASSETS_DIR);
   await mkdir(recordsDir, { recursive: true });
   await mkdir(assetsDir, { recursive: true });
 
   const key = deriveDocumentKey(options.documentKey);
   const fingerprint = fingerprinter(options.documentKey);
-  const previous = await readManifest(out);
-  const manifest: Manifest = { version: 1, records: {} };
-  const contentTypes: Record<string, string> = { pdfs: JSON_TYPE };
+  const manifest = await PublishManifest.open(out);
+  const contentTypes: Record<string, string> = { [CATALOGUE_FILE]: JSON_TYPE };
+  const ids = new Set(library.books.map((book) => book.id));
   const total = library.books.length;
   let encrypted = 0;
-
-  for (const [index, book] of library.books.entries()) {
-    const title = book.entry.title;
-    const pdf = await readFile(book.pdfPath);
-    const print = fingerprint(pdf);
-    const recordPath = path.join(recordsDir, book.id);
-    if (previous.records[book.id] === print && (await exists(recordPath))) {
-      progress.book(index, total, title, 'kept');
-    } else {
-      progress.book(index, total, title, 'encrypting');
-      await writeAtomically(recordPath, documentRecordJson(encryptDocument(pdf, key)));
-      encrypted++;
-      progress.book(index, total, title, 'encrypted');
+  try {
+    for (const [index, book] of library.books.entries()) {
+      const title = book.entry.title;
+      const pdf = await readFile(book.pdfPath);
+      const print = fingerprint(pdf);
+      const jsonFile = path.join(recordsDir, book.id);
+      const gzipFile = jsonFile + GZIP_SUFFIX;
+      if (manifest.printOf(book.id) === print && (await exists(jsonFile)) && (await exists(gzipFile))) {
+        progress.book(index, total, title, 'kept');
+      } else {
+        progress.book(index, total, title, 'encrypting');
+        await manifest.strike(book.id);
+        const record = await encryptRecord(pdf, key);
+        await writeAtomically(gzipFile, record.gzip);
+        await writeAtomically(jsonFile, record.json);
+        await manifest.vouch(book.id, print);
+        encrypted++;
+        progress.book(index, total, title, 'encrypted');
+      }
+      contentTypes[recordFile(book.id)] = JSON_TYPE;
     }
-    manifest.records[book.id] = print;
-    contentTypes[`pdf/${book.id}`] = JSON_TYPE;
+    progress.done();
+
+    const covers = await coversToPublish(library);
+    const assets = new Set(covers.map((cover) => cover.name));
+    for (const { name, content } of covers) {
+      const target = path.join(assetsDir, name);
+      const current = await readFile(target).catch(() => undefined);
+      if (!current || !current.equals(content)) await writeAtomically(target, content);
+      contentTypes[assetFile(name)] = coverContentType(name);
+    }
+
+    // The catalogue goes out after the records it lists and before the stale ones go, so a reader of either
+    // the old or the new catalogue finds every record it names.
+    await writeAtomically(path.join(out, CATALOGUE_FILE), JSON.stringify(catalogueOf(library)));
+    await writeAtomically(path.join(out, CONTENT_TYPES_FILE), `${JSON.stringify(contentTypes, null, 2)}\n`);
+    await manifest.close(ids);
+    const records = new Set([...ids].flatMap((id) => [id, id + GZIP_SUFFIX]));
+    const removed = countRemoved([
+      ...(await removeOthers(recordsDir, records)),
+      ...(await removeOthers(assetsDir, assets)),
+    ]);
+    return { books: total, encrypted, kept: total - encrypted, removed };
+  } finally {
+    await manifest.close();
   }
-  progress.done();
-
-  const assets = await publishCovers(library, assetsDir);
-  for (const name of assets) contentTypes[`asset/${name}`] = coverContentType(name);
-
-  // The catalogue goes out after the records it lists and before the stale ones go, so a reader of either
-  // the old or the new catalogue finds every record it names.
-  await writeAtomically(path.join(out, 'pdfs'), JSON.stringify(catalogueOf(library)));
-  await writeAtomically(path.join(out, CONTENT_TYPES_FILE), `${JSON.stringify(contentTypes, null, 2)}\n`);
-  await writeAtomically(path.join(out, MANIFEST_FILE), `${JSON.stringify(manifest, null, 2)}\n`);
-  const removed =
-    (await removeOthers(recordsDir, new Set(library.books.map((book) => book.id)))) +
-    (await removeOthers(assetsDir, new Set(assets)));
-  return { books: total, encrypted, kept: total - encrypted, removed };
 }
 
-/** Copies every picture of covers/ that `serve` would answer, rewriting only those that changed. */
-async function publishCovers(library: Library, assetsDir: string): Promise<string[]> {
-  const names = await readdir(library.coversDir).catch(() => [] as string[]);
-  const published: string[] = [];
-  for (const name of names.sort()) {
-    if (!isPlainFileName(name)) continue;
+/** The covers `serve` answers (pictures a catalogue entry names), by name, with their bytes. */
+export async function coversToPublish(library: Library): Promise<Array<{ name: string; content: Buffer }>> {
+  const covers: Array<{ name: string; content: Buffer }> = [];
+  for (const name of [...library.covers.keys()].sort()) {
     const source = await resolveCoverFile(library.coversDir, name);
-    if (!source) continue;
-    const content = await readFile(source);
-    const target = path.join(assetsDir, name);
-    const current = await readFile(target).catch(() => undefined);
-    if (!current || !current.equals(content)) await writeAtomically(target, content);
-    published.push(name);
+    if (source) covers.push({ name, content: await readFile(source) });
   }
-  return published;
+  return covers;
 }

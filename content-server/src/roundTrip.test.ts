@@ -101,10 +101,4 @@ describe('the record encryption', () => {
     const padded = Buffer.concat([decipher.update(Buffer.from(record.data, 'base64')), decipher.final()]);
     expect(padded.subarray(16)).toEqual(Buffer.alloc(16, 16));
   });
-
-  it('draws a fresh IV for every record it serves', async () => {
-    const ivs = new Set<string>();
-    for (let i = 0; i < 5; i++) ivs.add((await sources.serve('one-byte')).iv);
-    expect(ivs.size).toBe(5);
-  });
 });

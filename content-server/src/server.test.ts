@@ -111,14 +111,10 @@ describe('routes and methods', () => {
 });
 
 describe('covers under /asset/', () => {
-  it.each([
-    ['first.png', 'image/png'],
-    ['drawing.svg', 'image/svg+xml'],
-    ['alias.png', 'image/png'],
-  ])('serves %s as %s with caching headers', async (name, type) => {
-    const response = await fetch(`${base}/asset/${name}`);
+  it('serves a cover the catalogue names with caching headers', async () => {
+    const response = await fetch(`${base}/asset/first.png`);
     expect(response.status).toBe(200);
-    expect(response.headers.get('content-type')).toMatch(new RegExp(`^${type.replace('+', '\\+')}`));
+    expect(response.headers.get('content-type')).toBe('image/png');
     expect(response.headers.get('cache-control')).toBe('public, max-age=86400');
     expect(response.headers.get('etag')).toBeTruthy();
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');

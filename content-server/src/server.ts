@@ -1,17 +1,24 @@
-import { readFile } from 'node:fs/promises';
-import { constants as zlibConstants } from 'node:zlib';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { open, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import { gzipSync } from 'node:zlib';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { assetPath, CATALOGUE_PATH, documentPath } from '@velmora/protocol';
+import { acceptsGzip } from './acceptEncoding.ts';
 import { normalizeApiRoot } from './apiRoot.ts';
-import { coverContentType, resolveCoverFile } from './coverFiles.ts';
+import { COVER_CONTENT_SECURITY_POLICY, resolveCoverFile } from './coverFiles.ts';
 import { deriveDocumentKey } from './documentKey.ts';
-import { encryptedDocumentRecordStream } from './encryptDocument.ts';
+import { documentRecordLength } from './encryptDocument.ts';
 import { catalogueOf, type Library } from './library.ts';
-import { installRequestLog, type LineLogger } from './requestLog.ts';
+import { PieceScheduler } from './pieceSender.ts';
+import { RecordCache } from './recordCache.ts';
+import { RecordMemory } from './recordMemory.ts';
+import { MAX_URL_LENGTH, RequestLog, type LineLogger } from './requestLog.ts';
+import { DEFAULT_SERVER_LIMITS, httpServerSettings, type ServerLimits } from './serverLimits.ts';
 
 export interface ContentServerOptions {
   library: Library;
@@ -22,22 +29,46 @@ export interface ContentServerOptions {
   logger?: LineLogger | false;
   /** PEM certificate and key for HTTPS. */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Timeouts and the connection cap; what is not given keeps its default. */
+  limits?: Partial<ServerLimits>;
+  /**
+   * The folder that keeps one encrypted record per book version, which processes serving the same library
+   * may share. Without one, the server makes a private folder and removes it when it closes.
+   */
+  recordCacheDir?: string;
+  /** Bytes of records each process keeps in memory for their readers; larger ones are sent from file. */
+  recordMemoryBytes?: number;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 /** Covers change rarely; a day keeps phones from asking again on every scroll without pinning them forever. */
 const COVER_MAX_AGE_MS = 24 * 60 * 60 * 1000;
-const NOT_FOUND = JSON.stringify({ error: 'Not Found' });
 const COMPRESSION = { encodings: ['gzip' as const], threshold: 1024 };
-/**
- * A record's text is Base64 of cipher text: no repeats for LZ77 to find, only a 64-letter alphabet that
- * Huffman codes alone shrink to three quarters. Huffman alone gives the same size several times faster,
- * and larger pieces than zlib's 16 KiB cut the stream's cost per piece.
- */
-const RECORD_COMPRESSION = {
-  ...COMPRESSION,
-  zlibOptions: { strategy: zlibConstants.Z_HUFFMAN_ONLY, chunkSize: 256 * 1024 },
+/** Pieces a record too large to hold in memory is read from its file in. */
+const FILE_PIECE = 256 * 1024;
+const DEFAULT_RECORD_MEMORY_BYTES = 256 * 1024 * 1024;
+const answers = {
+  400: JSON.stringify({ error: 'Bad Request' }),
+  404: JSON.stringify({ error: 'Not Found' }),
+  405: JSON.stringify({ error: 'Method Not Allowed' }),
+  414: JSON.stringify({ error: 'URI Too Long' }),
+  500: JSON.stringify({ error: 'Internal Server Error' }),
 };
+
+/** Private record folders of this process, removed even when it exits without closing its servers. */
+const privateCacheDirs = new Set<string>();
+function removePrivateCacheDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+  privateCacheDirs.delete(dir);
+}
+process.once('exit', () => privateCacheDirs.forEach(removePrivateCacheDir));
+
+/** Sends prepared JSON, gzipped when the client takes it; `gzipped` holds the same bytes compressed. */
+function sendJson(reply: FastifyReply, json: Buffer, gzipped: Buffer): FastifyReply {
+  reply.type(JSON_TYPE).header('Vary', 'Accept-Encoding');
+  if (!acceptsGzip(reply.request.headers['accept-encoding'])) return reply.send(json);
+  return reply.header('Content-Encoding', 'gzip').send(gzipped);
+}
 
 /** The content server's routes under the API root, ready to listen (or to `inject`). */
 export function createContentServer(options: ContentServerOptions): FastifyInstance {
@@ -45,17 +76,65 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
   // Derive once up front so a short key stops the server before it listens.
   const key = deriveDocumentKey(options.documentKey);
   const { library } = options;
-  const catalogueJson = JSON.stringify(catalogueOf(library));
+  const limits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
+  const catalogueJson = Buffer.from(JSON.stringify(catalogueOf(library)));
+  const catalogueGzip = gzipSync(catalogueJson);
   const books = new Map(library.books.map((book) => [book.id, book]));
+  let privateCacheDir: string | undefined;
+  const records = new RecordCache(() => {
+    if (options.recordCacheDir) return options.recordCacheDir;
+    if (!privateCacheDir) {
+      privateCacheDir = mkdtempSync(path.join(tmpdir(), 'content-server-records-'));
+      privateCacheDirs.add(privateCacheDir);
+    }
+    return privateCacheDir;
+  }, key);
 
+  const memory = new RecordMemory(options.recordMemoryBytes ?? DEFAULT_RECORD_MEMORY_BYTES);
+  const pieces = new PieceScheduler();
+  /** The record's bytes as a stream, from memory when it fits, else from its file; and their length. */
+  async function recordBody(file: string): Promise<{ length: number; body: NodeJS.ReadableStream }> {
+    const inMemory = memory.held(file);
+    if (inMemory) {
+      const bytes = await inMemory;
+      return { length: bytes.length, body: pieces.stream(bytes) };
+    }
+    const handle = await open(file);
+    const { size } = await handle.stat();
+    const held = memory.get(file, size);
+    if (!held) return { length: size, body: handle.createReadStream({ highWaterMark: FILE_PIECE }) };
+    await handle.close();
+    return { length: size, body: pieces.stream(await held) };
+  }
+
+  const log = new RequestLog(
+    options.logger === undefined ? (line: string) => process.stdout.write(`${line}\n`) : options.logger,
+  );
+  const settings = httpServerSettings(limits);
   const app = Fastify({
     logger: false,
-    ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
+    http: settings.node,
+    ...(options.tls ? { https: { ...settings.node, cert: options.tls.cert, key: options.tls.key } } : {}),
+    ...settings.fastify,
+    clientErrorHandler: log.onClientError,
+    // A malformed percent escape and the like: Fastify's own answer would echo the path.
+    frameworkErrors: (_error, request, reply) => {
+      log.track(request as FastifyRequest, reply as FastifyReply);
+      void (reply as FastifyReply).code(400).type(JSON_TYPE).send(answers[400]);
+    },
   }) as unknown as FastifyInstance;
+  app.server.maxConnections = limits.maxConnections;
+  log.watch(app.server);
+  app.addHook('onClose', async () => {
+    if (privateCacheDir) removePrivateCacheDir(privateCacheDir);
+  });
 
-  const log =
-    options.logger === undefined ? (line: string) => process.stdout.write(`${line}\n`) : options.logger;
-  if (log) installRequestLog(app, log);
+  app.addHook('onRequest', async (request, reply) => {
+    log.track(request, reply);
+    if ((request.raw.url ?? '').length > MAX_URL_LENGTH) {
+      return reply.code(414).type(JSON_TYPE).send(answers[414]);
+    }
+  });
 
   app.register(fastifyCors, { origin: '*', methods: ['GET', 'HEAD'] });
   app.register(fastifyCompress, { global: true, ...COMPRESSION });
@@ -66,7 +145,7 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
   });
 
   app.setNotFoundHandler((_request, reply) => {
-    reply.code(404).type(JSON_TYPE).send(NOT_FOUND);
+    reply.code(404).type(JSON_TYPE).send(answers[404]);
   });
   app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
     // Never echo the cause: it may name files of the library.
@@ -76,33 +155,58 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
     reply
       .code(status)
       .type(JSON_TYPE)
-      .send(JSON.stringify({ error: status === 500 ? 'Internal Server Error' : 'Bad Request' }));
+      .send(status === 500 ? answers[500] : answers[400]);
   });
 
   app.after(() => {
-    app.get(`${root}${CATALOGUE_PATH}`, async (_request, reply) => {
-      reply.type(JSON_TYPE).header('Cache-Control', 'no-cache');
-      return catalogueJson;
+    app.get(`${root}${CATALOGUE_PATH}`, { compress: false }, async (_request, reply) => {
+      reply.header('Cache-Control', 'no-cache');
+      return sendJson(reply, catalogueJson, catalogueGzip);
+    });
+
+    // Declared before the GET, which would otherwise answer HEAD by making the record.
+    app.head<{ Params: { id: string } }>(`${root}${documentPath(':id')}`, async (request, reply) => {
+      const book = books.get(request.params.id);
+      if (!book) return reply.callNotFound();
+      const { size } = await stat(book.pdfPath);
+      reply
+        .type(JSON_TYPE)
+        .header('Cache-Control', 'no-store')
+        .header('Vary', 'Accept-Encoding')
+        .header('Content-Length', documentRecordLength(size));
+      return reply.send();
     });
 
     app.get<{ Params: { id: string } }>(
       `${root}${documentPath(':id')}`,
-      { compress: RECORD_COMPRESSION },
+      { compress: false },
       async (request, reply) => {
         const book = books.get(request.params.id);
         if (!book) return reply.callNotFound();
-        const pdf = await readFile(book.pdfPath);
-        // Every record has its own IV, so a cached copy is never needed again.
-        const record = encryptedDocumentRecordStream(pdf, key);
-        reply.type(JSON_TYPE).header('Cache-Control', 'no-store').header('Content-Length', record.length);
-        return reply.send(record.stream);
+        // Making a record is our work, not the reader's stall: the send timeout starts once it is made.
+        const socket = request.raw.socket;
+        socket.setTimeout(0);
+        const files = await records.record(book);
+        socket.setTimeout(limits.sendTimeoutMs);
+        const gzip = acceptsGzip(request.headers['accept-encoding']);
+        const { length, body } = await recordBody(gzip ? files.gzip : files.json);
+        reply
+          .type(JSON_TYPE)
+          // The record is re-made for each version of the book, and the app fetches it anew on every visit.
+          .header('Cache-Control', 'no-store')
+          .header('Vary', 'Accept-Encoding')
+          .header('Content-Length', length);
+        if (gzip) reply.header('Content-Encoding', 'gzip');
+        return reply.send(body);
       },
     );
 
     app.get<{ Params: { '*': string } }>(`${root}${assetPath('*')}`, async (request, reply) => {
-      const file = await resolveCoverFile(library.coversDir, request.params['*']);
-      if (!file) return reply.callNotFound();
-      reply.type(coverContentType(file));
+      const name = request.params['*'];
+      const cover = library.covers.get(name);
+      const file = cover && (await resolveCoverFile(library.coversDir, name));
+      if (!cover || !file) return reply.callNotFound();
+      reply.type(cover.contentType).header('Content-Security-Policy', COVER_CONTENT_SECURITY_POLICY);
       return reply.sendFile(path.basename(file), path.dirname(file), {
         maxAge: COVER_MAX_AGE_MS,
         dotfiles: 'deny',
@@ -120,7 +224,7 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
         url,
         handler: async (_request, reply) => {
           reply.code(405).header('Allow', 'GET, HEAD').type(JSON_TYPE);
-          return JSON.stringify({ error: 'Method Not Allowed' });
+          return answers[405];
         },
       });
     }

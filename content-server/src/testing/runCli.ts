@@ -3,10 +3,15 @@ import { fileURLToPath } from 'node:url';
 
 export const CLI = fileURLToPath(new URL('../../bin/content-server.mjs', import.meta.url));
 
-/** The environment of a CLI run: nothing of the caller's settings leaks in unless given. */
+/** The environment of a CLI run: nothing of the caller's settings leaks in unless given; one worker. */
 function cliEnv(env: Record<string, string>): NodeJS.ProcessEnv {
   const { PATH, HOME, TMPDIR } = process.env;
-  return { PATH, HOME, TMPDIR, ...env };
+  return { PATH, HOME, TMPDIR, WORKERS: '1', ...env };
+}
+
+/** Starts the CLI with its output piped, for tests that watch or interrupt it. */
+export function spawnCli(args: string[], env: Record<string, string> = {}): ChildProcess {
+  return spawn(process.execPath, [CLI, ...args], { env: cliEnv(env), stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
 export function runCli(
@@ -14,14 +19,11 @@ export function runCli(
   env: Record<string, string> = {},
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [CLI, ...args], {
-      env: cliEnv(env),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawnCli(args, env);
     let stdout = '';
     let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk));
+    child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk));
+    child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk));
     // A command that should have ended but serves instead must not outlive the test.
     const guard = setTimeout(() => child.kill('SIGKILL'), 20_000);
     child.on('error', reject);

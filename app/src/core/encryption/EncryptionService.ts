@@ -1,15 +1,8 @@
 import { documentKeyBytes } from '@velmora/protocol';
 import { documentKey } from '../../config';
 import { decodeBase64 } from './base64';
-import { ArgumentError } from './errors';
-
-const BLOCK_SIZE = 16;
-
-function isOperationError(error: unknown): boolean {
-  return (
-    typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'OperationError'
-  );
-}
+import { checkSizes, decryptionFailure } from './cipherRules';
+import { StreamedDecryption } from './StreamedDecryption';
 
 /** The document cipher: AES-256-CBC with PKCS#7 padding, cipher text and IV as Base64 texts. */
 export class EncryptionService {
@@ -25,33 +18,24 @@ export class EncryptionService {
     const key = documentKeyBytes(documentKey);
     const ivBytes = decodeBase64(iv, 'The IV');
     const cipherText = decodeBase64(data, 'The cipher text');
-    if (ivBytes.length !== BLOCK_SIZE) {
-      throw new ArgumentError(`The IV is ${ivBytes.length} bytes; AES-CBC needs ${BLOCK_SIZE}`);
-    }
-    if (cipherText.length % BLOCK_SIZE !== 0) {
-      throw new ArgumentError(
-        `The cipher text is ${cipherText.length} bytes, not a multiple of ${BLOCK_SIZE}`,
-      );
-    }
-    if (cipherText.length === 0) {
-      throw new RangeError('The cipher text is empty: there is no block to decrypt');
-    }
+    checkSizes(ivBytes.length, cipherText.length);
     const aesKey = await crypto.subtle.importKey('raw', key, { name: 'AES-CBC' }, false, ['decrypt']);
     let plain: ArrayBuffer;
     try {
       // WebCrypto checks the whole PKCS#7 padding (every one of the last n bytes) and removes it.
       plain = await crypto.subtle.decrypt({ name: 'AES-CBC', iv: ivBytes }, aesKey, cipherText);
     } catch (error) {
-      if (isOperationError(error)) {
-        throw new ArgumentError(
-          'The padding of the last block is invalid (wrong key or damaged cipher text)',
-          {
-            cause: error,
-          },
-        );
-      }
-      throw error;
+      throw decryptionFailure(error);
     }
     return new Uint8Array(plain);
+  }
+
+  /**
+   * The same decryption for a record that arrives piece by piece: the Base64 text of the cipher text in
+   * runs, the IV's text at the end. It gives the same bytes or fails the same way as `decryptData`.
+   * `expectedLength` is the size to prepare for, `bound` the most the document can be, when known.
+   */
+  static decryptPieces(expectedLength: number, bound?: number): Promise<StreamedDecryption> {
+    return StreamedDecryption.open(() => documentKeyBytes(documentKey), expectedLength, bound);
   }
 }

@@ -2,7 +2,7 @@ import { FormatError } from './errors';
 
 // Value of each UTF-16 code unit as a Base64 digit, or -1. Both alphabets: "+" and "-" are 62, "/" and
 // "_" are 63. A table over every code unit keeps the hot loop free of range checks.
-const DIGITS = new Int8Array(0x10000).fill(-1);
+export const DIGITS = new Int8Array(0x10000).fill(-1);
 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'.split('').forEach((c, value) => {
   DIGITS[c.charCodeAt(0)] = value;
 });
@@ -100,7 +100,27 @@ export function decodeBase64(text: string, what = 'The Base64 text'): Uint8Array
  * `what` names the text in error messages.
  */
 export function scanBase64(text: string, what = 'The Base64 text'): Uint8Array<ArrayBuffer> {
-  const fail = (cause: string, offset: number): never => {
+  return scanShifted(text, what, 0);
+}
+
+/**
+ * How far past the start of its last group a text can decide its fate: a text cut this many code units
+ * after that start fails (or not) exactly where and as the whole text does.
+ */
+export const LAST_GROUP_LOOKAHEAD = 16;
+
+/**
+ * Decodes the end of a longer text, from the start of its last group on (at most LAST_GROUP_LOOKAHEAD
+ * code units of it, cut there if longer), by the rules of `scanBase64`; `start` is the end's offset in
+ * the whole text, which failures report.
+ */
+export function scanBase64End(end: string, start: number, what: string): Uint8Array<ArrayBuffer> {
+  return scanShifted(end, what, start);
+}
+
+function scanShifted(text: string, what: string, shift: number): Uint8Array<ArrayBuffer> {
+  const fail = (cause: string, at: number): never => {
+    const offset = at + shift;
     throw new FormatError(`${what} is not valid Base64: ${cause} at offset ${offset}`, offset);
   };
   const length = text.length;

@@ -1,3 +1,4 @@
+import { BodyPieces } from './BodyPieces';
 import { decodeResponseData } from './decodeResponseData';
 import { readBody } from './readBody';
 import { requestAddress } from './requestAddress';
@@ -19,6 +20,15 @@ export interface HttpClientOptions {
 export interface HttpResponse {
   readonly status: number;
   readonly data: unknown;
+}
+
+/** A response whose status and headers have arrived; its body is read as it comes. */
+export interface OpenedResponse {
+  readonly status: number;
+  readonly contentType: string | null;
+  /** The body's size as the headers announce it, when it arrives as sent: only a hint. */
+  readonly announcedLength: number | undefined;
+  readonly body: BodyPieces;
 }
 
 /**
@@ -52,6 +62,28 @@ export class HttpClient {
 
   /** A GET for `path` under the API root; every failure of the exchange is a TransportError. */
   async get(path: string): Promise<HttpResponse> {
+    const response = await this.open(path);
+    try {
+      const body = await readBody(response.body, response.announcedLength);
+      const data = decodeResponseData(body, response.contentType);
+      if (response.status < 200 || response.status > 299) {
+        throw new TransportError(`The server answered with status ${response.status}`, {
+          status: response.status,
+          data,
+        });
+      }
+      return { status: response.status, data };
+    } catch (error) {
+      if (error instanceof TransportError) throw error;
+      throw new TransportError('The request failed', { cause: error });
+    }
+  }
+
+  /**
+   * A GET for `path` under the API root, given back once its headers are in, with the body still to read
+   * (its pieces under the same pause limit). Any status comes back: judging it is the caller's part.
+   */
+  async open(path: string): Promise<OpenedResponse> {
     const address = requestAddress(this.options.baseUrl, path);
     const timeoutMs = this.options.receiveTimeoutMs;
     const controller = new AbortController();
@@ -63,15 +95,12 @@ export class HttpClient {
         'response headers',
         abort,
       );
-      const body = await readBody(response.body, timeoutMs, abort, announcedLength(response.headers));
-      const data = decodeResponseData(body, response.headers.get('content-type'));
-      if (response.status < 200 || response.status > 299) {
-        throw new TransportError(`The server answered with status ${response.status}`, {
-          status: response.status,
-          data,
-        });
-      }
-      return { status: response.status, data };
+      return {
+        status: response.status,
+        contentType: response.headers.get('content-type'),
+        announcedLength: announcedLength(response.headers),
+        body: new BodyPieces(response.body, timeoutMs, abort),
+      };
     } catch (error) {
       if (error instanceof TransportError) throw error;
       throw new TransportError('The request failed', { cause: error });

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { BodyPieces } from './BodyPieces';
 import { readBody } from './readBody';
 import { TransportError } from './TransportError';
 
@@ -28,13 +29,13 @@ describe('readBody', () => {
     ['a length of zero', 0],
     ['a length beyond what is allocated up front', 2 ** 40],
   ])('with %s gives every byte, and no more', async (_name, announced) => {
-    const body = await readBody(bodyOf(pieces), 1_000, () => undefined, announced);
+    const body = await readBody(new BodyPieces(bodyOf(pieces), 1_000, () => undefined), announced);
     expect(Array.from(body)).toEqual(whole);
     expect(body.byteLength).toBe(whole.length);
   });
 
   it('gives an empty array for an empty body with its length announced as zero', async () => {
-    expect((await readBody(bodyOf([]), 1_000, () => undefined, 0)).length).toBe(0);
+    expect((await readBody(new BodyPieces(bodyOf([]), 1_000, () => undefined), 0)).length).toBe(0);
   });
 
   it.each([undefined, 9])(
@@ -43,7 +44,9 @@ describe('readBody', () => {
       vi.useFakeTimers();
       try {
         const abort = vi.fn();
-        const read = readBody(bodyOf(pieces, 2), 10_000, abort, announced).catch((e: unknown) => e);
+        const read = readBody(new BodyPieces(bodyOf(pieces, 2), 10_000, abort), announced).catch(
+          (e: unknown) => e,
+        );
         await vi.advanceTimersByTimeAsync(9_999);
         expect(abort).not.toHaveBeenCalled();
         await vi.advanceTimersByTimeAsync(1);

@@ -201,7 +201,7 @@ describe('PdfRepository.getDecryptedPdf', () => {
   });
 
   it('sends two requests and decrypts twice for a book opened twice', async () => {
-    const decrypt = vi.spyOn(EncryptionService, 'decryptData');
+    const decrypt = vi.spyOn(EncryptionService, 'decryptPieces');
     routes['/api/pdf/b-2'] = reply(200, record(document));
     const repository = new PdfRepository();
     expect(await repository.getDecryptedPdf('b-2')).toEqual(document);

@@ -1,7 +1,17 @@
 import { assetPath, CATALOGUE_PATH, documentPath } from '@velmora/protocol';
 import { apiBaseUrl } from '../../config';
 import { EncryptionService } from '../../core/encryption';
-import { NetworkService, TransportError, type HttpResponse } from '../../core/network';
+import {
+  NetworkService,
+  TransportError,
+  isJsonMediaType,
+  type HttpResponse,
+  type OpenedResponse,
+} from '../../core/network';
+import { decodeResponseData } from '../../core/network/decodeResponseData';
+import { readBody } from '../../core/network/readBody';
+import { readDocumentRecord } from './readDocumentRecord';
+import { kindOfValue, kindText, recordShapeError } from './recordShape';
 
 /** One book of the catalogue: the server's decoded JSON object as it came, unknown keys included. */
 export type CatalogueEntry = Record<string, unknown>;
@@ -11,9 +21,7 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
 }
 
 function kindOf(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
-  return `a ${typeof value}`;
+  return kindText(kindOfValue(value));
 }
 
 /** A JSON value in text form: a string as it is, anything else as JSON writes it. */
@@ -59,18 +67,33 @@ export class PdfRepository {
    */
   async getDecryptedPdf(id: string): Promise<Uint8Array | null> {
     if (id === '.' || id === '..') return null;
-    const response = await this._fetch(documentPath(encodeURIComponent(id)));
-    if (response === null || response.status !== 200) return null;
-    const record = response.data;
-    if (!isJsonObject(record))
-      throw new TypeError(`The document record is ${kindOf(record)}, not a JSON object`);
-    const data = Object.hasOwn(record, 'data') ? record.data : null;
-    if (typeof data !== 'string')
-      throw new TypeError(`The document record's "data" is ${kindOf(data)}, not a string`);
-    const iv = Object.hasOwn(record, 'iv') ? record.iv : null;
-    if (typeof iv !== 'string')
-      throw new TypeError(`The document record's "iv" is ${kindOf(iv)}, not a string`);
-    return EncryptionService.decryptData(data, iv);
+    const response = await this._open(documentPath(encodeURIComponent(id)));
+    if (response === null) return null;
+    if (response.status !== 200) {
+      response.body.cancel();
+      return null;
+    }
+    try {
+      // A record sent as JSON is read and decrypted as it arrives; any other is text, hence no record.
+      if (isJsonMediaType(response.contentType)) {
+        return await readDocumentRecord(response.body, response.announcedLength);
+      }
+      const body = await readBody(response.body, response.announcedLength);
+      return await decryptWholeRecord(decodeResponseData(body, response.contentType));
+    } catch (error) {
+      if (error instanceof TransportError) return null;
+      throw error;
+    }
+  }
+
+  /** The opened response, or null when the exchange failed before its headers. */
+  private async _open(path: string): Promise<OpenedResponse | null> {
+    try {
+      return await this._networkService.client.open(path);
+    } catch (error) {
+      if (error instanceof TransportError) return null;
+      throw error;
+    }
   }
 
   /** The response, or null when the exchange failed. */
@@ -82,4 +105,14 @@ export class PdfRepository {
       throw error;
     }
   }
+}
+
+/** A whole decoded document record's checks, then its decryption. */
+export function decryptWholeRecord(record: unknown): Promise<Uint8Array> {
+  const fields = isJsonObject(record) ? record : {};
+  const data = Object.hasOwn(fields, 'data') ? fields.data : null;
+  const iv = Object.hasOwn(fields, 'iv') ? fields.iv : null;
+  const shapeError = recordShapeError(kindOfValue(record), kindOfValue(data), kindOfValue(iv));
+  if (shapeError !== null) return Promise.reject(shapeError);
+  return EncryptionService.decryptData(data as string, iv as string);
 }

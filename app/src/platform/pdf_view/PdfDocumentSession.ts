@@ -1,4 +1,5 @@
 import { ConfirmingLinkService } from './ConfirmingLinkService';
+import { takeSpareWorker } from './documentViewModule';
 import { markPendingPages } from './PendingPageMarks';
 import { PageZoom } from './PageZoom';
 import { pdfjs, pdfjsViewer } from './pdfEngine';
@@ -38,6 +39,8 @@ export interface SessionEvents {
 export class PdfDocumentSession {
   private readonly abort = new AbortController();
   private readonly loadingTask: ReturnType<typeof pdfjs.getDocument> | null = null;
+  // The worker started ahead for the first document, if this is it; the engine starts one otherwise.
+  private readonly worker = takeSpareWorker();
   private readonly gestures: ZoomGestures;
   private readonly resizeObserver: ResizeObserver;
   private readonly viewer: InstanceType<typeof pdfjsViewer.PDFViewer>;
@@ -97,6 +100,7 @@ export class PdfDocumentSession {
       // on the document's only holder (the caller's array reads as empty afterwards).
       this.loadingTask = pdfjs.getDocument({
         data,
+        worker: this.worker,
         isEvalSupported: false,
         enableXfa: false,
         verbosity: pdfjs.VerbosityLevel.ERRORS,
@@ -145,6 +149,7 @@ export class PdfDocumentSession {
     this.gestures.dispose();
     this.resizeObserver.disconnect();
     // Ends the worker and frees the document, its pages and their pictures.
-    void this.loadingTask?.destroy();
+    const worker = this.worker;
+    void Promise.resolve(this.loadingTask?.destroy()).finally(() => worker?.destroy());
   }
 }

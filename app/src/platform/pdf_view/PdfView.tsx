@@ -1,5 +1,11 @@
-import { lazy, Suspense } from 'react';
+import { useSyncExternalStore } from 'react';
 import { IonProgressBar } from '@ionic/react';
+import {
+  loadDocumentView,
+  loadedDocumentView,
+  preloadDocumentViewWhenIdle,
+  whenDocumentViewLoads,
+} from './documentViewModule';
 import './pdfView.css';
 
 export interface PdfViewProps {
@@ -7,30 +13,30 @@ export interface PdfViewProps {
   data: Uint8Array;
 }
 
-// The engine is large: it loads with the first document shown, or earlier when the browser is idle.
-const loadDocumentView = () => import('./PdfDocumentView');
-const PdfDocumentView = lazy(loadDocumentView);
-if (typeof window !== 'undefined' && import.meta.env.MODE !== 'test') {
-  const preload = () => void loadDocumentView().catch(() => undefined);
-  if ('requestIdleCallback' in window) window.requestIdleCallback(preload, { timeout: 5000 });
-  else setTimeout(preload, 2000);
-}
+if (typeof window !== 'undefined') preloadDocumentViewWhenIdle();
+
+const subscribe = (notify: () => void) => {
+  void loadDocumentView().catch(() => undefined);
+  return whenDocumentViewLoads(notify);
+};
 
 /**
  * A document in one scrolling column of pages, with zoom gestures, links, and the password prompt. Fills its
  * nearest positioned ancestor. Rendering again with the same array keeps the position and zoom; another
  * array opens that document.
+ *
+ * The engine's module is rendered directly once it is in (no Suspense boundary: React would hold the
+ * document back for a while after showing a fallback); until then the bar along the top shows.
  */
 export function PdfView({ data }: PdfViewProps) {
-  return (
-    <Suspense
-      fallback={
-        <div className="pdf-view">
-          <IonProgressBar className="pdf-view__progress" type="indeterminate" />
-        </div>
-      }
-    >
-      <PdfDocumentView data={data} />
-    </Suspense>
-  );
+  const module = useSyncExternalStore(subscribe, loadedDocumentView, loadedDocumentView);
+  if (module === undefined) {
+    return (
+      <div className="pdf-view">
+        <IonProgressBar className="pdf-view__progress" type="indeterminate" />
+      </div>
+    );
+  }
+  const PdfDocumentView = module.default;
+  return <PdfDocumentView data={data} />;
 }

@@ -1,0 +1,69 @@
+// Room for the resizable buffer when the final size is unknown: reserved address space, not memory.
+const UNBOUNDED_MAX = 2 ** 31;
+
+/** A resizable ArrayBuffer (ES2024), typed here: the app's library level is older. */
+interface ResizableBuffer extends ArrayBuffer {
+  readonly maxByteLength: number;
+  resize(length: number): void;
+}
+
+function resizable(length: number, maxByteLength: number): ResizableBuffer | null {
+  if (typeof (ArrayBuffer.prototype as Partial<ResizableBuffer>).resize !== 'function') return null;
+  const Resizable = ArrayBuffer as unknown as new (length: number, options: object) => ResizableBuffer;
+  try {
+    return new Resizable(length, { maxByteLength });
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * One array written at any offset, grown as writes reach past its end, and cut to its final length without
+ * a copy. Where the platform has resizable buffers it grows and shrinks in place; elsewhere growing copies.
+ */
+export class GrowableBytes {
+  private buffer: ArrayBuffer;
+  private readonly resizable: ResizableBuffer | null;
+  private bytes: Uint8Array<ArrayBuffer>;
+
+  /** `expected` is the size to start with; `bound`, when known, the most it will ever need. */
+  constructor(expected: number, bound?: number) {
+    this.resizable = resizable(expected, Math.max(expected, bound ?? UNBOUNDED_MAX));
+    this.buffer = this.resizable ?? new ArrayBuffer(expected);
+    this.bytes = new Uint8Array(this.buffer);
+  }
+
+  write(offset: number, piece: Uint8Array): void {
+    const end = offset + piece.length;
+    if (end > this.buffer.byteLength) this.grow(end);
+    this.bytes.set(piece, offset);
+  }
+
+  /** XORs `mask` into the bytes from `offset` on. */
+  xor(offset: number, mask: Uint8Array): void {
+    for (let i = 0; i < mask.length; i += 1) this.bytes[offset + i] ^= mask[i];
+  }
+
+  /** The first `length` bytes as one array of exactly that length; the writer is done with them. */
+  take(length: number): Uint8Array<ArrayBuffer> {
+    if (length > this.buffer.byteLength) this.grow(length);
+    if (this.buffer === this.resizable) {
+      this.resizable.resize(length);
+      return new Uint8Array(this.buffer);
+    }
+    // Without resizable buffers, or past the reserved room: one copy, as the whole-body path makes.
+    return length === this.buffer.byteLength ? this.bytes : new Uint8Array(this.buffer.slice(0, length));
+  }
+
+  private grow(needed: number): void {
+    const size = Math.max(needed, this.buffer.byteLength * 2);
+    if (this.buffer === this.resizable && needed <= this.resizable.maxByteLength) {
+      this.resizable.resize(Math.min(size, this.resizable.maxByteLength));
+    } else {
+      const larger = new Uint8Array(size);
+      larger.set(this.bytes);
+      this.buffer = larger.buffer;
+    }
+    this.bytes = new Uint8Array(this.buffer);
+  }
+}

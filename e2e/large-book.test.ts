@@ -1,0 +1,111 @@
+// The demo library's large book, opened in the app as the content server sends it: the document handed to
+// the PDF engine is byte for byte the book, as the whole record decoded at once by the platform also gives.
+import { createHash } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { loadLibrary } from '../content-server/src/library.ts';
+import { createContentServer } from '../content-server/src/server.ts';
+import { LARGE_BOOK_ID, makeSampleLibrary } from '../content-server/src/sample/makeSampleLibrary.ts';
+import { serveApp, type Served } from './harness';
+
+const documentKey = 'e2e_large_book_document_key_0123456789';
+
+/**
+ * Keeps a copy of the document the app hands to the PDF engine: the bytes of the engine's document request
+ * to its worker, taken as they are posted.
+ */
+const captureDocumentScript = `
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (message, ...rest) {
+    const data = message && message.action === 'GetDocRequest' ? message.data && message.data.data : null;
+    if (data instanceof Uint8Array) window.__documentHanded = data.slice();
+    return post.call(this, message, ...rest);
+  };
+`;
+
+let work: string;
+let bookSha: string;
+let bookTitle: string;
+let closers: (() => Promise<unknown>)[] = [];
+let app: Served;
+let apiBaseUrl: string;
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  work = await mkdtemp(join(tmpdir(), 'velmora-large-book-'));
+  await makeSampleLibrary(work);
+  const library = await loadLibrary(work);
+  const book = library.books.find((b) => b.id === LARGE_BOOK_ID)!;
+  bookSha = createHash('sha256')
+    .update(await readFile(book.pdfPath))
+    .digest('hex');
+  bookTitle = String(book.entry.title);
+  const content = createContentServer({ library, root: '/api', documentKey, logger: false });
+  const origin = await content.listen({ port: 0, host: '127.0.0.1' });
+  closers.push(() => content.close());
+  apiBaseUrl = `${origin}/api`;
+  app = await serveApp({ apiBaseUrl, documentKey });
+  closers.push(() => app.close());
+});
+
+test.afterAll(async () => {
+  for (const close of closers.reverse()) await close();
+  closers = [];
+  await rm(work, { recursive: true, force: true });
+});
+
+const sha256 = (page: Page, expression: string) =>
+  page.evaluate(async (name) => {
+    const bytes = (window as unknown as Record<string, Uint8Array>)[name];
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+    return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+  }, expression);
+
+for (const [name, headers] of [
+  ['gzipped, as the server sends it to a browser', {}],
+  ['uncompressed, with its length announced', { 'accept-encoding': 'identity' }],
+] as const) {
+  test(`the large book ${name}, opens at its first page as the very book`, async ({ browser }) => {
+    const context = await browser.newContext({ extraHTTPHeaders: headers });
+    const page = await context.newPage();
+    await page.addInitScript({ content: captureDocumentScript });
+    await page.goto(app.url);
+    await expect(page.locator('ion-card').first()).toBeVisible({ timeout: 20_000 });
+    const card = page.locator('ion-card', { hasText: bookTitle }).first();
+    await page.mouse.move(200, 500);
+    for (let i = 0; i < 40 && (await card.count()) === 0; i++) await page.mouse.wheel(0, 300);
+    await card.scrollIntoViewIfNeeded();
+    await card.tap();
+    await expect(page.locator('.page[data-page-number="1"] canvas')).toBeVisible({ timeout: 30_000 });
+
+    expect(await sha256(page, '__documentHanded')).toBe(bookSha);
+    // The whole record decoded at once by the platform: JSON.parse, Uint8Array.fromBase64, one decryption.
+    await page.evaluate(
+      async ({ address, key }) => {
+        const record = (await (await fetch(address)).json()) as { data: string; iv: string };
+        const fromBase64 = (Uint8Array as unknown as { fromBase64(text: string): Uint8Array<ArrayBuffer> })
+          .fromBase64;
+        const aes = await crypto.subtle.importKey(
+          'raw',
+          new TextEncoder().encode(key.slice(0, 32)),
+          'AES-CBC',
+          false,
+          ['decrypt'],
+        );
+        const plain = await crypto.subtle.decrypt(
+          { name: 'AES-CBC', iv: fromBase64(record.iv) },
+          aes,
+          fromBase64(record.data),
+        );
+        (window as unknown as Record<string, Uint8Array>).__wholeRecord = new Uint8Array(plain);
+      },
+      { address: `${apiBaseUrl}/pdf/${LARGE_BOOK_ID}`, key: documentKey },
+    );
+    expect(await sha256(page, '__wholeRecord')).toBe(bookSha);
+    await context.close();
+  });
+}
