@@ -4,7 +4,7 @@ import type { Browser } from '@playwright/test';
 import { readFileSync, writeFileSync } from 'node:fs';
 
 /** The ids of the browser's page (renderer) processes. */
-async function rendererIds(browser: Browser): Promise<number[]> {
+export async function rendererIds(browser: Browser): Promise<number[]> {
   const cdp = await browser.newBrowserCDPSession();
   try {
     const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {

@@ -86,3 +86,55 @@ function drawLinks(doc: PDFKit.PDFDocument): void {
   doc.text('Help with mail', lookalike.x, lookalike.y + 6);
   doc.link(lookalike.x, lookalike.y, lookalike.w, lookalike.h, MAILTO_LOOKALIKE_URL);
 }
+
+/** Where the links of every page of the long book sit, in PDF points from the page's top-left corner. */
+export const LONG_BOOK_BOXES = {
+  webLink: { x: 72, y: 120, w: 300, h: 24 },
+  textUrl: { x: 72, y: 170, w: 300, h: 24 },
+} as const;
+
+/** Where each page's notes begin, in PDF points from the top; page 1's are the target of every page's link. */
+export const LONG_BOOK_NOTES_TOP = 280;
+
+/** The addresses of page `n` of the long book: one behind a link, one written in the text only. */
+export const longBookUrls = (n: number) => ({
+  webLink: `https://example.org/chapter-${n}`,
+  textUrl: `https://example.net/notes-${n}`,
+});
+
+/**
+ * A lean book of many pages, each with a web link, an address written in the text, a link to the middle of the
+ * first page and a few lines of text: what a long read holds on every page, at a few kilobytes a page. With
+ * `fullPages`, the notes fill each page to its bottom margin, as the pages of a manual do.
+ */
+export function makeLongBook(pages: number, { fullPages = false } = {}): Promise<Buffer> {
+  return render((doc) => {
+    const { webLink, textUrl } = LONG_BOOK_BOXES;
+    for (let n = 1; n <= pages; n++) {
+      doc.addPage();
+      if (n === 1) doc.addNamedDestination('first-notes', 'XYZ', 0, LONG_BOOK_NOTES_TOP, null);
+      const urls = longBookUrls(n);
+      doc.fillColor('#222').fontSize(20).text(`Chapter ${n}`, 72, 60);
+      doc
+        .fillColor('#0b57d0')
+        .fontSize(14)
+        .text('Read more about this chapter', webLink.x, webLink.y + 5);
+      doc.link(webLink.x, webLink.y, webLink.w, webLink.h, urls.webLink);
+      doc.fillColor('#333').text(urls.textUrl, textUrl.x, textUrl.y + 5);
+      doc.fillColor('#0b57d0').text('Back to the first notes', 72, 220);
+      doc.goTo(72, 215, 300, 24, 'first-notes');
+      doc
+        .fillColor('#333')
+        .fontSize(12)
+        .text(
+          `The keeper wrote down the boats of day ${n} and the height of the tide. `.repeat(
+            fullPages ? 40 : 6,
+          ),
+          72,
+          LONG_BOOK_NOTES_TOP,
+          // Clipped at the bottom margin, so the notes never spill onto a page of their own.
+          { width: PAGE_SIZE.width - 144, height: PAGE_SIZE.height - 72 - LONG_BOOK_NOTES_TOP },
+        );
+    }
+  });
+}

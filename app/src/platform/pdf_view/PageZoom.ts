@@ -1,4 +1,5 @@
 import type { pdfjsViewer } from './pdfEngine';
+import { pageViewOf } from './pdfEngineInternals';
 import { clampZoom, MIN_ZOOM } from './zoomRange';
 
 type PDFViewer = InstanceType<typeof pdfjsViewer.PDFViewer>;
@@ -54,7 +55,7 @@ export class PageZoom {
     const current = this.viewer.currentPageNumber;
     let best: { page: HTMLElement; rect: DOMRect; distance: number } | null = null;
     for (let n = Math.max(1, current - 2); n <= Math.min(this.viewer.pagesCount, current + 2); n++) {
-      const page = (this.viewer.getPageView(n - 1) as { div: HTMLDivElement } | undefined)?.div;
+      const page = pageViewOf(this.viewer, n)?.div;
       if (!page) continue;
       const rect = page.getBoundingClientRect();
       const distance =

@@ -3,10 +3,14 @@ import { takeSpareWorker } from './documentViewModule';
 import { markPendingPages } from './PendingPageMarks';
 import { PageZoom } from './PageZoom';
 import { pdfjs, pdfjsViewer } from './pdfEngine';
+import {
+  closeDocument,
+  keepFocusFromScrolling,
+  releaseTextOfPagesOutOfView,
+  TEXT_LAYER_WITHOUT_COPY,
+  untypedViewerOptions,
+} from './pdfEngineInternals';
 import { ZoomGestures } from './ZoomGestures';
-
-/** The view's text layer exists only so that addresses written in the text become links; it copies nothing. */
-const TEXT_LAYER_WITHOUT_COPY = 2; // TextLayerMode.ENABLE_PERMISSIONS: copy events are stopped, "copy all" too
 
 // Page pictures are held for about ten pages at a time; this caps each one's pixels as the engine does on
 // phones, and a detail canvas keeps zoomed-in text sharp.
@@ -39,44 +43,37 @@ export class PdfDocumentSession {
   private readonly worker = takeSpareWorker();
   private readonly gestures: ZoomGestures;
   private readonly resizeObserver: ResizeObserver;
+  private readonly viewer: InstanceType<typeof pdfjsViewer.PDFViewer>;
+  private readonly linkService: ConfirmingLinkService;
 
   constructor(scroller: HTMLDivElement, pages: HTMLDivElement, data: Uint8Array, events: SessionEvents) {
     const { signal } = this.abort;
     const eventBus = new pdfjsViewer.EventBus();
     const linkService = new ConfirmingLinkService({ eventBus }, events.onExternalLink);
-    // Supported by the viewer but missing from its typings: ends its own listeners with the session.
-    const untypedOptions = { abortSignal: signal };
     const viewer = new pdfjsViewer.PDFViewer({
       container: scroller,
       viewer: pages,
       eventBus,
       linkService,
       removePageBorders: true,
+      // The text layer exists only so that addresses written in the text become links; it copies nothing.
       textLayerMode: TEXT_LAYER_WITHOUT_COPY,
       annotationMode: pdfjs.AnnotationMode.ENABLE_FORMS,
       annotationEditorMode: pdfjs.AnnotationEditorType.DISABLE,
       enableAutoLinking: true,
       supportsPinchToZoom: false,
       maxCanvasPixels: MAX_CANVAS_PIXELS,
-      ...untypedOptions,
+      ...untypedViewerOptions(signal),
     });
     linkService.setViewer(viewer);
+    this.viewer = viewer;
+    this.linkService = linkService;
     const zoom = new PageZoom(viewer, scroller);
     this.gestures = new ZoomGestures(scroller, zoom);
     markPendingPages(viewer, eventBus, signal);
 
-    // Following a link focuses the target page's text layer; plain focus would scroll to the page's top.
-    eventBus._on(
-      'textlayerrendered',
-      ({ source }: { source: { textLayer?: { div: HTMLDivElement } } }) => {
-        const div = source.textLayer?.div;
-        if (!div) return;
-        div.tabIndex = -1;
-        div.focus = (options?: FocusOptions) =>
-          HTMLElement.prototype.focus.call(div, { ...options, preventScroll: true });
-      },
-      { signal } as never,
-    );
+    keepFocusFromScrolling(eventBus, signal);
+    releaseTextOfPagesOutOfView(eventBus, signal);
 
     let laidOut = false;
     eventBus.on(
@@ -148,6 +145,7 @@ export class PdfDocumentSession {
 
   destroy(): void {
     this.abort.abort();
+    closeDocument(this.viewer, this.linkService);
     this.gestures.dispose();
     this.resizeObserver.disconnect();
     // Ends the worker and frees the document, its pages and their pictures.

@@ -1,13 +1,8 @@
-import { pdfjsViewer } from './pdfEngine';
+import type { pdfjsViewer } from './pdfEngine';
+import { hasPicture, pageViewOf, type EnginePageView } from './pdfEngineInternals';
 
 type PDFViewer = InstanceType<typeof pdfjsViewer.PDFViewer>;
 type EventBus = InstanceType<typeof pdfjsViewer.EventBus>;
-
-interface PageView {
-  id: number;
-  div: HTMLDivElement;
-  renderingState: number;
-}
 
 export const PENDING_CLASS = 'pdf-view__page--pending';
 
@@ -16,18 +11,13 @@ export const PENDING_CLASS = 'pdf-view__page--pending';
  * Other pages stay plain white boxes of their final size.
  */
 export function markPendingPages(viewer: PDFViewer, eventBus: EventBus, signal: AbortSignal): void {
-  let marked = new Set<PageView>();
+  let marked = new Set<EnginePageView>();
   const update = () => {
-    const next = new Set<PageView>();
+    const next = new Set<EnginePageView>();
     const current = viewer.currentPageNumber;
     for (let n = current - 1; n <= current + 1; n++) {
-      const view = viewer.getPageView(n - 1) as PageView | undefined;
-      if (!view) continue;
-      // A page being redrawn after a zoom still shows its old, stretched picture: no spinner over it.
-      const drawn =
-        view.renderingState === pdfjsViewer.RenderingStates.FINISHED ||
-        view.div.querySelector('canvas') !== null;
-      if (!drawn) next.add(view);
+      const view = pageViewOf(viewer, n);
+      if (view && !hasPicture(view)) next.add(view);
     }
     for (const view of marked) if (!next.has(view)) view.div.classList.remove(PENDING_CLASS);
     for (const view of next) view.div.classList.add(PENDING_CLASS);
