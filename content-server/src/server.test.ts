@@ -1,10 +1,10 @@
-import { execFileSync } from 'node:child_process';
-import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { get as httpsGet } from 'node:https';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeSelfSignedCertificate } from '../../app/src/core/network/localServers.testing.ts';
 import { loadLibrary } from './library.ts';
 import { createContentServer } from './server.ts';
 import { book, listenLocally, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from './testing/fixtures.ts';
@@ -199,36 +199,13 @@ describe('settings', () => {
   });
 
   it('speaks HTTPS with the given certificate', async () => {
-    const dir = await tempDir('tls-');
-    const [keyFile, certFile] = [path.join(dir, 'key.pem'), path.join(dir, 'cert.pem')];
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-keyout',
-        keyFile,
-        '-out',
-        certFile,
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-      ],
-      { stdio: 'ignore' },
-    );
-    const cert = await readFile(certFile);
+    const { cert, key } = makeSelfSignedCertificate();
     const tlsApp = createContentServer({
       library: await loadLibrary(libraryDir),
       root: ROOT,
       documentKey: TEST_KEY,
       logger: false,
-      tls: { cert, key: await readFile(keyFile) },
+      tls: { cert, key },
     });
     const { port: tlsPort } = await listenLocally(tlsApp);
     try {
