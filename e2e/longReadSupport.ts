@@ -30,7 +30,8 @@ export async function readTo(page: Page, last: number, scroller = '.pdf-view__sc
       );
       const scroller = view()!;
       const boxes = [...scroller.querySelectorAll<HTMLElement>('.page')];
-      const target = pageBox(last)!.offsetTop;
+      // The last pages' tops may lie below the furthest the column scrolls: stop there.
+      const target = Math.min(pageBox(last)!.offsetTop, scroller.scrollHeight - scroller.clientHeight);
       const inView = () => {
         const top = scroller.scrollTop;
         const bottom = top + scroller.clientHeight;
@@ -41,7 +42,10 @@ export async function readTo(page: Page, last: number, scroller = '.pdf-view__sc
         await until(() => inView().every(built), `the building of the pages at ${scroller.scrollTop} px`);
         const next = scroller.scrollTop + step;
         if (step === 0 || (step > 0 ? next >= target : next <= target)) break;
+        const before = scroller.scrollTop;
         scroller.scrollTop = next;
+        // A column that moves no further would otherwise be stepped for ever, without yielding a frame.
+        if (scroller.scrollTop === before) break;
       }
       scroller.scrollTop = target;
       await until(() => inView().every(built), `the building of page ${last}`);
