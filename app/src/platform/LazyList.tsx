@@ -44,6 +44,10 @@ export function LazyList({ scrollHost, itemCount, itemHeight, buildItem, classNa
       if (frame === 0) frame = requestAnimationFrame(read);
     };
     const resizes = new ResizeObserver(schedule);
+    // A page uncovered by a pop is measured once more when its transition has ended, whatever was read
+    // while it slid back in.
+    const page = scrollHost.current?.closest('.ion-page');
+    page?.addEventListener('ionViewDidEnter', schedule);
     void scrollHost.current?.getScrollElement().then((element) => {
       if (!live) return;
       scrollElement = element;
@@ -55,6 +59,7 @@ export function LazyList({ scrollHost, itemCount, itemHeight, buildItem, classNa
       live = false;
       if (frame !== 0) cancelAnimationFrame(frame);
       resizes.disconnect();
+      page?.removeEventListener('ionViewDidEnter', schedule);
       scrollElement?.removeEventListener('scroll', schedule);
     };
   }, [scrollHost]);
