@@ -73,38 +73,40 @@ export class PdfRepository {
       response.body.cancel();
       return null;
     }
-    try {
-      // A record sent as JSON is read and decrypted as it arrives; any other is text, hence no record.
-      if (isJsonMediaType(response.contentType)) {
-        return await readDocumentRecord(response.body, response.announcedLength);
-      }
-      const body = await readBody(response.body, response.announcedLength);
-      return await decryptWholeRecord(decodeResponseData(body, response.contentType));
-    } catch (error) {
-      if (error instanceof TransportError) return null;
-      throw error;
-    }
+    return orNullOnTransportError(readRecord(response));
   }
 
   /** The opened response, or null when the exchange failed before its headers. */
-  private async _open(path: string): Promise<OpenedResponse | null> {
-    try {
-      return await this._networkService.client.open(path);
-    } catch (error) {
-      if (error instanceof TransportError) return null;
-      throw error;
-    }
+  private _open(path: string): Promise<OpenedResponse | null> {
+    return orNullOnTransportError(this._networkService.client.open(path));
   }
 
   /** The response, or null when the exchange failed. */
-  private async _fetch(path: string): Promise<HttpResponse | null> {
-    try {
-      return await this._networkService.client.get(path);
-    } catch (error) {
-      if (error instanceof TransportError) return null;
-      throw error;
-    }
+  private _fetch(path: string): Promise<HttpResponse | null> {
+    return orNullOnTransportError(this._networkService.client.get(path));
   }
+}
+
+/** What `work` gives, or null where the exchange failed; every other error goes on to the caller. */
+async function orNullOnTransportError<T>(work: Promise<T>): Promise<T | null> {
+  try {
+    return await work;
+  } catch (error) {
+    if (error instanceof TransportError) return null;
+    throw error;
+  }
+}
+
+/**
+ * A record sent as JSON is read and decrypted as it arrives; any other is text, hence no record, and takes
+ * the whole-body checks.
+ */
+async function readRecord(response: OpenedResponse): Promise<Uint8Array | null> {
+  if (isJsonMediaType(response.contentType)) {
+    return readDocumentRecord(response.body, response.announcedLength);
+  }
+  const body = await readBody(response.body, response.announcedLength);
+  return decryptWholeRecord(decodeResponseData(body, response.contentType));
 }
 
 /** A whole decoded document record's checks, then its decryption. */
