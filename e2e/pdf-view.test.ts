@@ -1,8 +1,9 @@
 // The PDF view as a reader meets it: a book opened from the catalogue of a real content server, touched with
 // real touch events through the browser's input pipeline.
-import type { CDPSession, Page, TestInfo } from '@playwright/test';
+import type { Page, TestInfo } from '@playwright/test';
 import { expect, test as base } from './appFixture';
 import { encryptDocument } from '../content-server/src/encryptDocument.ts';
+import { Fingers, type Point } from './fingers';
 import { sendJson, serveApp, startFixtureServer } from './harness';
 import {
   LINK_BOXES,
@@ -17,11 +18,6 @@ import {
 
 const documentKey = 'pdf_view_e2e_document_key_0123456789abcdef';
 const TITLE = 'The Quiet Harbour';
-
-interface Point {
-  x: number;
-  y: number;
-}
 
 /** Opens the given bytes as the one book of the catalogue, the way a reader does: splash, card, viewer. */
 type OpenBook = (pdf: Uint8Array) => Promise<void>;
@@ -75,49 +71,6 @@ async function screenPointOf(page: Page, n: number, pdfX: number, pdfY: number):
 async function documentPointAt(page: Page, at: Point): Promise<Point> {
   const box = (await pageBox(page, 1).boundingBox())!;
   return { x: (at.x - box.x) / box.width, y: (at.y - box.y) / box.height };
-}
-
-class Fingers {
-  private constructor(private readonly cdp: CDPSession) {}
-
-  static async on(page: Page): Promise<Fingers> {
-    return new Fingers(await page.context().newCDPSession(page));
-  }
-
-  private send(type: 'touchStart' | 'touchMove' | 'touchEnd', points: Point[]) {
-    return this.cdp.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: points.map((p, id) => ({ x: p.x, y: p.y, id })),
-    });
-  }
-
-  async tap(at: Point): Promise<void> {
-    await this.send('touchStart', [at]);
-    await this.send('touchEnd', []);
-  }
-
-  async doubleTap(at: Point): Promise<void> {
-    await this.tap(at);
-    await this.tap(at);
-  }
-
-  async longPress(at: Point, ms = 900): Promise<void> {
-    await this.send('touchStart', [at]);
-    await new Promise((resolve) => setTimeout(resolve, ms));
-    await this.send('touchEnd', []);
-  }
-
-  /** Two fingers on a horizontal line through `centre`, from one spread to another. */
-  async pinch(centre: Point, fromSpread: number, toSpread: number, steps = 12): Promise<void> {
-    const fingers = (spread: number) => [
-      { x: centre.x - spread / 2, y: centre.y },
-      { x: centre.x + spread / 2, y: centre.y },
-    ];
-    await this.send('touchStart', fingers(fromSpread));
-    for (let i = 1; i <= steps; i++)
-      await this.send('touchMove', fingers(fromSpread + ((toSpread - fromSpread) * i) / steps));
-    await this.send('touchEnd', []);
-  }
 }
 
 async function attachScreenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
@@ -201,8 +154,7 @@ test.describe('a shown book', () => {
     await fingers.doubleTap(at);
     await expect.poll(() => zoomOf(page)).toBe(1);
     // Two taps far apart are no double tap.
-    await fingers.tap({ x: 100, y: 300 });
-    await fingers.tap({ x: 300, y: 600 });
+    await fingers.taps({ x: 100, y: 300 }, { x: 300, y: 600 });
     // A double tap is decided at the second tap's end, and 400 ms is longer than the gap between its taps.
     await page.waitForTimeout(400);
     expect(await zoomOf(page)).toBe(1);

@@ -1,5 +1,6 @@
 import type { Page, TestInfo } from '@playwright/test';
 import { expect, test } from './appFixture';
+import { Fingers } from './fingers';
 import {
   gate,
   makeLinkedBook,
@@ -265,14 +266,7 @@ test.describe('a shown book', () => {
     const pageWidth = async () => (await pages(page).first().boundingBox())!.width;
     const widthAtOne = await pageWidth();
 
-    const cdp = await page.context().newCDPSession(page);
-    const fingers = (spread: number) =>
-      [-1, 1].map((side, id) => ({ id, x: centre.x + (side * spread) / 2, y: centre.y }));
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(60) });
-    for (let spread = 80; spread <= 180; spread += 20) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) });
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await (await Fingers.on(page)).pinch(centre, 60, 180, 6);
 
     await expect.poll(pageWidth).toBeGreaterThan(widthAtOne * 1.5);
     expect(await text.boundingBox()).toEqual(before);
