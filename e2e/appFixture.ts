@@ -81,9 +81,14 @@ export const test = base.extend<AppFixtures>({
 
 export { expect };
 
-/** Waits for the catalogue screen to be shown (after the splash) and its load to be over. */
+/**
+ * Waits for the catalogue screen to be shown in the splash's place and its load to be over. The splash is
+ * removed only when the page transition has ended; until then the catalogue takes no touches, and Playwright
+ * retries a tap on a card after scrolling it into view, which moves the list under the test's feet.
+ */
 export async function waitForCatalogue(page: Page): Promise<void> {
-  await expect(page.locator('ion-title', { hasText: 'Velmora Book' })).toBeVisible({ timeout: 10_000 });
+  await expect(page.locator('ion-title', { hasText: 'Velmora Book' })).toBeVisible({ timeout: 15_000 });
+  await expect(page.locator('.splash')).toHaveCount(0);
   await expect(page.locator('.dashboard ion-spinner')).toHaveCount(0);
 }
 

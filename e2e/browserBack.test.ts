@@ -49,6 +49,15 @@ async function scrollTop(page: Page): Promise<number> {
     .evaluate(async (element) => (await (element as HTMLIonContentElement).getScrollElement()).scrollTop);
 }
 
+/** Whether the catalogue has built a card wholly below its view: its list has followed the last scroll. */
+function cardBuiltBelowView(page: Page): Promise<boolean> {
+  return page.locator('.dashboard').evaluate(async (content) => {
+    const view = (await (content as HTMLIonContentElement).getScrollElement()).getBoundingClientRect();
+    const cards = [...content.querySelectorAll('.pdf-card')];
+    return cards.some((card) => card.getBoundingClientRect().top >= view.bottom);
+  });
+}
+
 async function openAbout(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Tentang Penulis' }).click();
   await expect(page.locator('.ion-page:not(.ion-page-hidden) ion-content.about')).toBeInViewport({
@@ -88,6 +97,7 @@ test.describe("the browser's back", () => {
         .locator('.dashboard')
         .evaluate((element) => (element as HTMLIonContentElement).scrollToPoint(0, 500));
       await expect.poll(() => scrollTop(page)).toBe(500);
+      await expect.poll(() => cardBuiltBelowView(page)).toBe(true);
       const titles = await page.locator('.pdf-card__title').allTextContents();
 
       await screen.open(page);
@@ -96,9 +106,9 @@ test.describe("the browser's back", () => {
       await page.goBack();
       await expect(screen.shown(page)).toHaveCount(0);
       await settledOnCatalogue(page);
+      expect(await scrollTop(page)).toBe(500);
       // The lazy list measures its view again once the page is uncovered: its cards follow a frame later.
       await expect.poll(() => page.locator('.pdf-card__title').allTextContents()).toEqual(titles);
-      expect(await scrollTop(page)).toBe(500);
       expect(catalogueRequests()).toBe(1);
 
       await page.goForward();

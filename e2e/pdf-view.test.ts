@@ -1,7 +1,7 @@
 // The PDF view as a reader meets it: a book opened from the catalogue of a real content server, touched with
 // real touch events through the browser's input pipeline.
 import type { Page, TestInfo } from '@playwright/test';
-import { expect, test as base } from './appFixture';
+import { expect, test as base, waitForCatalogue } from './appFixture';
 import { encryptDocument } from '../content-server/src/encryptDocument.ts';
 import { Fingers, type Point } from './fingers';
 import { sendJson, serveApp, startFixtureServer } from './harness';
@@ -35,7 +35,8 @@ const test = base.extend<{ openBook: OpenBook }>({
       const app = await serveApp({ apiBaseUrl: api.apiBaseUrl, documentKey });
       closers.push(app.close, api.close);
       await page.goto(app.url);
-      await page.locator('ion-card', { hasText: TITLE }).tap({ timeout: 15_000 });
+      await waitForCatalogue(page);
+      await page.locator('ion-card', { hasText: TITLE }).tap();
       await expect(page.locator('.pdf-view')).toBeVisible();
     });
     for (const close of closers) await close();

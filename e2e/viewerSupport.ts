@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { expect } from '@playwright/test';
 import PDFDocument from 'pdfkit';
 import { SECURITY_CHANNEL } from '../app/src/platform/channels/channelNames.ts';
+import { waitForCatalogue } from './appFixture';
 import type { ChannelMessage } from './channelRecorder';
 import { encryptDocument } from '../content-server/src/encryptDocument.ts';
 import { sendJson, serveApp, startFixtureServer, type FixtureServer, type Served } from './harness';
@@ -144,10 +145,11 @@ export function watchDebugLog(page: Page): string[] {
   return lines;
 }
 
-/** Opens the app, waits out the splash, and taps the book's card in the catalogue. */
+/** Opens the app and waits out the splash, until the catalogue shows its cards and takes touches. */
 export async function openCatalogue(page: Page, world: ViewerWorld): Promise<void> {
   await page.goto(world.app.url);
   await expect(page.locator('ion-card').first()).toBeVisible({ timeout: 15_000 });
+  await waitForCatalogue(page);
 }
 
 export async function tapBook(page: Page, title: string): Promise<void> {
