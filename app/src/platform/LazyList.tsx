@@ -43,11 +43,8 @@ export function LazyList({ scrollHost, itemCount, itemHeight, buildItem, classNa
     const schedule = () => {
       if (frame === 0) frame = requestAnimationFrame(read);
     };
+    // Uncovering a page gives its scroll area its size back: that notice measures it again.
     const resizes = new ResizeObserver(schedule);
-    // A page uncovered by a pop is measured once more when its transition has ended, whatever was read
-    // while it slid back in.
-    const page = scrollHost.current?.closest('.ion-page');
-    page?.addEventListener('ionViewDidEnter', schedule);
     void scrollHost.current?.getScrollElement().then((element) => {
       if (!live) return;
       scrollElement = element;
@@ -59,7 +56,6 @@ export function LazyList({ scrollHost, itemCount, itemHeight, buildItem, classNa
       live = false;
       if (frame !== 0) cancelAnimationFrame(frame);
       resizes.disconnect();
-      page?.removeEventListener('ionViewDidEnter', schedule);
       scrollElement?.removeEventListener('scroll', schedule);
     };
   }, [scrollHost]);
