@@ -8,8 +8,6 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
-  // One more try on CI, where six workers share the machine: a gesture's timing can slip under that load.
-  retries: process.env.CI ? 1 : 0,
   workers: process.env.CI ? 6 : 4,
   reporter: [['list'], ['html', { open: 'never' }]],
   use: {
