@@ -7,7 +7,7 @@
 //   JS heap with the array buffers beside it, where the book's bytes live (sampled), and the growth of the
 //   page process's resident memory from just before the tap to its high-water mark (which also counts the
 //   engine's worker, the DOM and the pictures);
-// for the demo library's 22 MB book, and (memory and timing, one round) a generated picture book of 100 MB.
+// for the demo library's 22 MB book, and a generated picture book of 100 MB.
 import {
   chromium,
   devices,
@@ -329,7 +329,15 @@ export default async function (): Promise<void> {
         await fetch(`${origin}${API_ROOT}/pdf/${LARGE_BOOK_ID}`, { headers: { 'accept-encoding': encoding } })
       ).arrayBuffer();
     }
-    await measureBook(browser, app.url, referenceUrl, title, hundred.length, 1, 'generated picture book');
+    await measureBook(
+      browser,
+      app.url,
+      referenceUrl,
+      title,
+      hundred.length,
+      ROUNDS,
+      'generated picture book',
+    );
   } finally {
     await browser?.close();
     for (const close of closers.reverse()) await close();

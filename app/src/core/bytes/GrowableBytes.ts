@@ -1,3 +1,5 @@
+import { releaseBuffer } from './releaseBuffer';
+
 // Room for the resizable buffer when the final size is unknown: reserved address space, not memory.
 const UNBOUNDED_MAX = 2 ** 31;
 // A resizable buffer grows in place, so it takes only a little more than it needs each time: growing by
@@ -55,7 +57,10 @@ export class GrowableBytes {
       return new Uint8Array(this.buffer);
     }
     // Without resizable buffers, or past the reserved room: one copy, as the whole-body path makes.
-    return length === this.buffer.byteLength ? this.bytes : new Uint8Array(this.buffer.slice(0, length));
+    if (length === this.buffer.byteLength) return this.bytes;
+    const exact = new Uint8Array(this.buffer.slice(0, length));
+    releaseBuffer(this.buffer);
+    return exact;
   }
 
   private grow(needed: number): void {
@@ -64,6 +69,7 @@ export class GrowableBytes {
     } else {
       const larger = new Uint8Array(Math.max(needed, this.buffer.byteLength * 2));
       larger.set(this.bytes);
+      releaseBuffer(this.buffer);
       this.buffer = larger.buffer;
     }
     this.bytes = new Uint8Array(this.buffer);

@@ -1,4 +1,5 @@
 import type { GrowableBytes } from '../bytes/GrowableBytes';
+import { releaseBuffer } from '../bytes/releaseBuffer';
 import { PIECE_BYTES, type Bytes, type PieceSink } from './Base64Pieces';
 
 const BLOCK = 16;
@@ -58,12 +59,12 @@ export class CbcPieces implements PieceSink {
     const chain = offset === 0 ? iv : this.chain;
     await Promise.all(this.running);
     if (this.failure !== null) throw this.failure;
-    const plain = new Uint8Array(
-      await crypto.subtle.decrypt({ name: 'AES-CBC', iv: chain }, this.key, piece),
-    );
-    this.out.write(offset, plain);
+    const plain = await crypto.subtle.decrypt({ name: 'AES-CBC', iv: chain }, this.key, piece);
+    const end = offset + plain.byteLength;
+    this.out.write(offset, new Uint8Array(plain));
+    releaseBuffer(plain);
     if (this.firstWithZeroIv) this.out.xor(0, iv);
-    return offset + plain.length;
+    return end;
   }
 
   private decryptInner(piece: Bytes, offset: number): void {
@@ -77,6 +78,7 @@ export class CbcPieces implements PieceSink {
       buffer.set(new Uint8Array(padding), piece.length);
       const plain = await crypto.subtle.decrypt({ name: 'AES-CBC', iv: chain }, this.key, buffer);
       this.out.write(offset, new Uint8Array(plain));
+      releaseBuffer(plain);
       this.pool.push(new Uint8Array(piece.buffer, piece.byteOffset, PIECE_BYTES + BLOCK));
     })().catch((error: unknown) => {
       this.failure ??= error;

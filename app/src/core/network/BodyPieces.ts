@@ -1,3 +1,4 @@
+import { releaseBuffer } from '../bytes/releaseBuffer';
 import { TransportError } from './TransportError';
 import { withinTimeout } from './withinTimeout';
 
@@ -27,6 +28,8 @@ function readerOf(body: ReadableStream<Uint8Array>): Reader {
 export class BodyPieces {
   private readonly source: Reader | null;
   private buffer: ArrayBuffer = new ArrayBuffer(0);
+  /** The last piece of a stream that hands out pieces of its own, given back when the next is asked for. */
+  private spent: Uint8Array | undefined;
 
   constructor(
     body: ReadableStream<Uint8Array> | null,
@@ -40,6 +43,7 @@ export class BodyPieces {
   async next(): Promise<Uint8Array | undefined> {
     const source = this.source;
     if (source === null) return undefined;
+    this.releaseSpent();
     try {
       const read = source.byob ? this.readInto(source.reader) : source.reader.read();
       const { done, value } = await withinTimeout(read, this.idleTimeoutMs, 'further body data', () =>
@@ -47,6 +51,7 @@ export class BodyPieces {
       );
       if (done || value === undefined) return undefined;
       if (source.byob) this.buffer = value.buffer as ArrayBuffer;
+      else this.spent = value;
       return value;
     } catch (error) {
       if (error instanceof TransportError) throw error;
@@ -58,6 +63,15 @@ export class BodyPieces {
   cancel(): void {
     this.abort();
     this.source?.reader.cancel().catch(() => undefined);
+  }
+
+  private releaseSpent(): void {
+    const spent = this.spent;
+    this.spent = undefined;
+    // Only a piece that is the whole of its buffer is surely the stream's gift to us alone.
+    if (spent !== undefined && spent.byteOffset === 0 && spent.byteLength === spent.buffer.byteLength) {
+      releaseBuffer(spent.buffer as ArrayBuffer);
+    }
   }
 
   private readInto(reader: ReadableStreamBYOBReader) {
