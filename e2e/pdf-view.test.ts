@@ -15,6 +15,7 @@ import {
   TEXT_URL,
   WEB_LINK_URL,
 } from './pdf-view-fixtures';
+import { tapBook } from './viewerSupport';
 
 const documentKey = 'pdf_view_e2e_document_key_0123456789abcdef';
 const TITLE = 'The Quiet Harbour';
@@ -36,7 +37,8 @@ const test = base.extend<{ openBook: OpenBook }>({
       closers.push(app.close, api.close);
       await page.goto(app.url);
       await waitForCatalogue(page);
-      await page.locator('ion-card', { hasText: TITLE }).tap();
+      // Until the viewer's page transition is over, its page takes no touches: a gesture would go nowhere.
+      await tapBook(page, TITLE);
       await expect(page.locator('.pdf-view')).toBeVisible();
     });
     for (const close of closers) await close();
