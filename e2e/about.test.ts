@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { cardTitles, expect, test, waitForCatalogue } from './appFixture';
+import { cardTitles, expect, scrollCatalogueTo, scrollTopOf, test, waitForCatalogue } from './appFixture';
 import { sendJson, type FixtureHandler } from './harness';
 
 const catalogue: FixtureHandler = (path, _req, res) => {
@@ -22,13 +22,6 @@ async function openAbout(page: Page): Promise<void> {
   await expect(aboutPage(page)).toBeInViewport({ ratio: 1 });
 }
 
-async function scrollTopOf(page: Page, content: string): Promise<number> {
-  return page.locator(content).evaluate(async (element) => {
-    const scroller = await (element as HTMLIonContentElement).getScrollElement();
-    return scroller.scrollTop;
-  });
-}
-
 test.describe('about-the-author page', () => {
   test('scrolls under a fixed app bar, and back uncovers the same list without a new request', async ({
     page,
@@ -36,10 +29,7 @@ test.describe('about-the-author page', () => {
   }) => {
     const { content } = await openApp({ handler: catalogue });
     await waitForCatalogue(page);
-    await page
-      .locator('.dashboard')
-      .evaluate((element) => (element as HTMLIonContentElement).scrollToPoint(0, 800));
-    await expect.poll(() => scrollTopOf(page, '.dashboard')).toBe(800);
+    await scrollCatalogueTo(page, 800);
     const titlesBefore = await cardTitles(page);
 
     await openAbout(page);

@@ -92,6 +92,34 @@ export async function waitForCatalogue(page: Page): Promise<void> {
   await expect(page.locator('.dashboard ion-spinner')).toHaveCount(0);
 }
 
+/**
+ * Scrolls the catalogue to `top` and waits until its lazy list has followed, which takes it a frame and a
+ * render: until then it holds the cards built for where it was. Followed means a card is built wholly below
+ * the view, as the list builds ahead of it; scroll further than the few rows it builds ahead, or a list still
+ * at the top passes for one that followed.
+ */
+export async function scrollCatalogueTo(page: Page, top: number): Promise<void> {
+  const content = page.locator('.dashboard');
+  await content.evaluate((element, y) => (element as HTMLIonContentElement).scrollToPoint(0, y), top);
+  await expect.poll(() => scrollTopOf(page, '.dashboard')).toBe(top);
+  await expect
+    .poll(() =>
+      content.evaluate(async (element) => {
+        const view = (await (element as HTMLIonContentElement).getScrollElement()).getBoundingClientRect();
+        const cards = [...element.querySelectorAll('.pdf-card')];
+        return cards.some((card) => card.getBoundingClientRect().top >= view.bottom);
+      }),
+    )
+    .toBe(true);
+}
+
+/** How far the scroll area of the given `ion-content` is scrolled. */
+export function scrollTopOf(page: Page, content: string): Promise<number> {
+  return page
+    .locator(content)
+    .evaluate(async (element) => (await (element as HTMLIonContentElement).getScrollElement()).scrollTop);
+}
+
 /** The titles of the cards in the page, top to bottom. */
 export async function cardTitles(page: Page): Promise<string[]> {
   return page.locator('.pdf-card__title').allTextContents();

@@ -1,7 +1,7 @@
 // The browser's back button and gesture as the system back action of the web build: each step back pops the
 // screen on top, or closes the dialog above it, and on the catalogue the page is left as a browser leaves it.
 import type { Page } from '@playwright/test';
-import { expect, test } from './appFixture';
+import { expect, scrollCatalogueTo, scrollTopOf, test } from './appFixture';
 import { makeBook, PASSWORD } from './pdf-view-fixtures';
 import { startFixtureServer, type FixtureServer } from './harness';
 import {
@@ -43,21 +43,6 @@ async function arriveFromAnotherPage(page: Page): Promise<void> {
 
 const catalogueRequests = () => world.api.requests.filter((request) => request.path === '/pdfs').length;
 
-async function scrollTop(page: Page): Promise<number> {
-  return page
-    .locator('.dashboard')
-    .evaluate(async (element) => (await (element as HTMLIonContentElement).getScrollElement()).scrollTop);
-}
-
-/** Whether the catalogue has built a card wholly below its view: its list has followed the last scroll. */
-function cardBuiltBelowView(page: Page): Promise<boolean> {
-  return page.locator('.dashboard').evaluate(async (content) => {
-    const view = (await (content as HTMLIonContentElement).getScrollElement()).getBoundingClientRect();
-    const cards = [...content.querySelectorAll('.pdf-card')];
-    return cards.some((card) => card.getBoundingClientRect().top >= view.bottom);
-  });
-}
-
 async function openAbout(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Tentang Penulis' }).click();
   await expect(page.locator('.ion-page:not(.ion-page-hidden) ion-content.about')).toBeInViewport({
@@ -93,11 +78,7 @@ test.describe("the browser's back", () => {
       page,
     }) => {
       await arriveFromAnotherPage(page);
-      await page
-        .locator('.dashboard')
-        .evaluate((element) => (element as HTMLIonContentElement).scrollToPoint(0, 500));
-      await expect.poll(() => scrollTop(page)).toBe(500);
-      await expect.poll(() => cardBuiltBelowView(page)).toBe(true);
+      await scrollCatalogueTo(page, 500);
       const titles = await page.locator('.pdf-card__title').allTextContents();
 
       await screen.open(page);
@@ -106,7 +87,7 @@ test.describe("the browser's back", () => {
       await page.goBack();
       await expect(screen.shown(page)).toHaveCount(0);
       await settledOnCatalogue(page);
-      expect(await scrollTop(page)).toBe(500);
+      expect(await scrollTopOf(page, '.dashboard')).toBe(500);
       // The lazy list measures its view again once the page is uncovered: its cards follow a frame later.
       await expect.poll(() => page.locator('.pdf-card__title').allTextContents()).toEqual(titles);
       expect(catalogueRequests()).toBe(1);
