@@ -1,5 +1,13 @@
 import type { Page } from '@playwright/test';
-import { cardTitles, expect, scrollCatalogueTo, scrollTopOf, test, waitForCatalogue } from './appFixture';
+import {
+  cardTitles,
+  expect,
+  scrollCatalogueTo,
+  scrollTopOf,
+  test,
+  waitForCatalogue,
+  waitForCatalogueCovered,
+} from './appFixture';
 import { sendJson, type FixtureHandler } from './harness';
 
 const catalogue: FixtureHandler = (path, _req, res) => {
@@ -19,6 +27,7 @@ async function openAbout(page: Page): Promise<void> {
   await expect(page.locator('ion-button[title="Tentang Penulis"]')).toBeVisible();
   await page.getByRole('button', { name: 'Tentang Penulis' }).click();
   await expect(aboutPage(page).locator('ion-title')).toHaveText('Tentang Penulis');
+  await waitForCatalogueCovered(page);
   await expect(aboutPage(page)).toBeInViewport({ ratio: 1 });
 }
 

@@ -92,6 +92,11 @@ export async function waitForCatalogue(page: Page): Promise<void> {
   await expect(page.locator('.dashboard ion-spinner')).toHaveCount(0);
 }
 
+/** Waits until the page transition of a screen pushed over the catalogue is over: the catalogue is then hidden. */
+export async function waitForCatalogueCovered(page: Page): Promise<void> {
+  await expect(page.locator('.ion-page.ion-page-hidden', { has: page.locator('.dashboard') })).toHaveCount(1);
+}
+
 /**
  * Scrolls the catalogue to `top` and waits until its lazy list has followed, which takes it a frame and a
  * render: until then it holds the cards built for where it was. Followed means a card is built wholly below

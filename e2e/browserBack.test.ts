@@ -1,7 +1,7 @@
 // The browser's back button and gesture as the system back action of the web build: each step back pops the
 // screen on top, or closes the dialog above it, and on the catalogue the page is left as a browser leaves it.
 import type { Page } from '@playwright/test';
-import { expect, scrollCatalogueTo, scrollTopOf, test } from './appFixture';
+import { expect, scrollCatalogueTo, scrollTopOf, test, waitForCatalogueCovered } from './appFixture';
 import { makeBook, PASSWORD } from './pdf-view-fixtures';
 import { startFixtureServer, type FixtureServer } from './harness';
 import {
@@ -45,6 +45,7 @@ const catalogueRequests = () => world.api.requests.filter((request) => request.p
 
 async function openAbout(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Tentang Penulis' }).click();
+  await waitForCatalogueCovered(page);
   await expect(page.locator('.ion-page:not(.ion-page-hidden) ion-content.about')).toBeInViewport({
     ratio: 1,
   });

@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { expect } from '@playwright/test';
 import PDFDocument from 'pdfkit';
 import { SECURITY_CHANNEL } from '../app/src/platform/channels/channelNames.ts';
-import { waitForCatalogue } from './appFixture';
+import { waitForCatalogue, waitForCatalogueCovered } from './appFixture';
 import type { ChannelMessage } from './channelRecorder';
 import { encryptDocument } from '../content-server/src/encryptDocument.ts';
 import { sendJson, serveApp, startFixtureServer, type FixtureServer, type Served } from './harness';
@@ -155,8 +155,7 @@ export async function openCatalogue(page: Page, world: ViewerWorld): Promise<voi
 export async function tapBook(page: Page, title: string): Promise<void> {
   await page.locator('ion-card', { hasText: title }).first().tap();
   await expect(viewerPage(page).locator('ion-title')).toHaveText(title);
-  // The page transition is over once the catalogue below is hidden.
-  await expect(page.locator('.ion-page.ion-page-hidden', { has: page.locator('ion-card') })).toHaveCount(1);
+  await waitForCatalogueCovered(page);
 }
 
 /** The viewer screen's page inside the navigation stack. */
