@@ -70,7 +70,7 @@ async function memoryParts(browser: Browser, pid: number): Promise<MemoryParts> 
     .dumps!.allocators!;
   const size = (name: string) => Number.parseInt(allocators[name]?.attrs.size?.value ?? '0', 16);
   return {
-    'pictures (canvases)': size('canvas'),
+    'pictures (canvases, within the native heap)': size('canvas'),
     'shared memory (tiles, pictures handed to the compositor)': size('shared_memory'),
     '  of which the compositor tiles': size('cc/tile_memory'),
     '  of which decoded pictures (splash, covers)': size('discardable'),
