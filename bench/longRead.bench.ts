@@ -4,9 +4,10 @@
 // after the other in one run:
 // - DOM nodes, JS heap, and heap with array buffers at pages 10, 300 and 1,000, after garbage collection;
 // - the page process's resident memory when the book has opened and its growth over 200 pages, both sides in
-//   turn over a few rounds;
+//   turn over a few rounds, each from a collected page;
 // - in the app, what is left after going back to the catalogue, against the catalogue before opening;
-// - what the page process's memory is made of after 200 pages (Chromium's own memory dump, by allocator).
+// - what the page process's memory is made of when the book has opened and after 200 pages (Chromium's own
+//   memory dump, by allocator), in a pass of its own: a dump collects the worker's garbage too.
 import { chromium, devices, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -69,8 +70,10 @@ async function memoryParts(browser: Browser, pid: number): Promise<MemoryParts> 
     .dumps!.allocators!;
   const size = (name: string) => Number.parseInt(allocators[name]?.attrs.size?.value ?? '0', 16);
   return {
-    'pictures (canvases)': size('canvas'),
-    'shared memory (pictures handed to the compositor)': size('shared_memory'),
+    'pictures (canvases, within the native heap)': size('canvas'),
+    'shared memory (tiles, pictures handed to the compositor)': size('shared_memory'),
+    '  of which the compositor tiles': size('cc/tile_memory'),
+    '  of which decoded pictures (splash, covers)': size('discardable'),
     'native heap (malloc)': size('malloc'),
     'DOM and layout (Blink heap)': size('blink_gc'),
     "page's JS": size('v8/main'),
@@ -135,7 +138,14 @@ async function longRead({ page, cdp, scroller }: Opened): Promise<Map<number, Pa
   return at;
 }
 
+/** A full collection of the page, and a moment for the compositor to let go of the pictures it was handed. */
+async function collectAndSettle({ page, cdp }: Opened): Promise<void> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await page.waitForTimeout(1_000);
+}
+
 interface ProcessGrowth {
+  /** Page 1 shown, collected and settled: what opening left for the collector is not growth. */
   opened: number;
   /** Right after PROCESS_MARK pages, and once collected and settled. */
   read: number;
@@ -143,23 +153,39 @@ interface ProcessGrowth {
 }
 
 /** The page process's resident memory from page 1 shown to PROCESS_MARK pages read. */
-async function processGrowth({ browser, page, cdp, scroller }: Opened): Promise<ProcessGrowth> {
+async function processGrowth(opened: Opened): Promise<ProcessGrowth> {
+  const { browser, page, scroller } = opened;
   await readTo(page, 1, scroller);
   const pid = await pageProcess(browser);
-  const opened = await resident(pid);
+  await collectAndSettle(opened);
+  const start = await resident(pid);
   await readTo(page, PROCESS_MARK, scroller);
   const read = await resident(pid);
-  await cdp.send('HeapProfiler.collectGarbage');
-  // The compositor lets go of the pictures it was handed a moment later.
-  await page.waitForTimeout(1_000);
-  return { opened, read, settled: await resident(pid) };
+  await collectAndSettle(opened);
+  return { opened: start, read, settled: await resident(pid) };
+}
+
+interface PartsGrowth {
+  opened: MemoryParts;
+  read: MemoryParts;
+}
+
+/** What the page process is made of with page 1 shown and after PROCESS_MARK pages, both collected. */
+async function partsGrowth(opened: Opened): Promise<PartsGrowth> {
+  const { browser, page, scroller } = opened;
+  await readTo(page, 1, scroller);
+  const pid = await pageProcess(browser);
+  await collectAndSettle(opened);
+  const start = await memoryParts(browser, pid);
+  await readTo(page, PROCESS_MARK, scroller);
+  await collectAndSettle(opened);
+  return { opened: start, read: await memoryParts(browser, pid) };
 }
 
 interface Side {
   at: Map<number, PageMemory>;
   growth: ProcessGrowth[];
-  /** What the page process holds after PROCESS_MARK pages. */
-  parts: MemoryParts;
+  parts?: PartsGrowth;
   /** The app only: the catalogue before the book, and after going back to it. */
   before?: PageMemory;
   after?: PageMemory;
@@ -188,7 +214,7 @@ export default async function (): Promise<void> {
     for (const open of [openApp, openReference]) {
       const opened = await open();
       closers.push(() => opened.browser.close());
-      const side: Side = { at: await longRead(opened), growth: [], parts: {}, before: opened.before };
+      const side: Side = { at: await longRead(opened), growth: [], before: opened.before };
       if (open === openApp) {
         await tapBack(opened.page);
         await opened.page.waitForTimeout(1_000);
@@ -204,9 +230,14 @@ export default async function (): Promise<void> {
         closers.push(() => opened.browser.close());
         const side = sides.get(open)!;
         side.growth.push(await processGrowth(opened));
-        if (round === 0) side.parts = await memoryParts(opened.browser, await pageProcess(opened.browser));
         await opened.browser.close();
       }
+    }
+    for (const open of [openApp, openReference]) {
+      const opened = await open();
+      closers.push(() => opened.browser.close());
+      sides.get(open)!.parts = await partsGrowth(opened);
+      await opened.browser.close();
     }
     report(sides.get(openApp)!, sides.get(openReference)!, pdf.length);
   } finally {
@@ -216,6 +247,7 @@ export default async function (): Promise<void> {
 }
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const signed = (bytes: number) => `${bytes < 0 ? '-' : '+'}${mb(Math.abs(bytes))}`;
 const ratio = (a: number, b: number) => (a / b).toFixed(2);
 const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
 
@@ -252,10 +284,13 @@ function report(ours: Side, theirs: Side, pdfBytes: number): void {
       `collected and settled ${ratio(grown(ours, 'settled'), grown(theirs, 'settled'))}`,
   );
   console.log(
-    `what the page process holds after ${PROCESS_MARK} pages (Chromium's memory dump): app / reference`,
+    `what the page process is made of, opened -> after ${PROCESS_MARK} pages, both collected ` +
+      `(Chromium's memory dump): app / reference`,
   );
-  for (const [part, bytes] of Object.entries(ours.parts)) {
-    console.log(`  ${part.padEnd(50)} ${mb(bytes).padStart(9)} / ${mb(theirs.parts[part]).padStart(9)}`);
+  const partGrowth = ({ opened, read }: PartsGrowth, part: string) =>
+    `${mb(opened[part])} -> ${mb(read[part])} (${signed(read[part] - opened[part])})`.padStart(32);
+  for (const part of Object.keys(ours.parts!.read)) {
+    console.log(`  ${part.padEnd(58)} ${partGrowth(ours.parts!, part)} / ${partGrowth(theirs.parts!, part)}`);
   }
 
   const { before, after } = ours as Required<Side>;

@@ -69,6 +69,9 @@ describe.each(platforms)('GrowableBytes %s', (_platform, prepare) => {
     // One array of exactly that length over a buffer of that length: the engine takes it without a copy.
     expect(taken.byteLength).toBe(length);
     expect(taken.buffer.byteLength).toBe(length);
+    // An ordinary buffer: the platform's own APIs (the decompressor the engine's worker uses) refuse views
+    // of resizable ones.
+    expect((taken.buffer as ArrayBuffer & { resizable: boolean }).resizable).toBe(false);
   });
 
   it('applies a mask to the first bytes', () => {

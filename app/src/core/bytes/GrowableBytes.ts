@@ -10,6 +10,8 @@ const IN_PLACE_STEP = 1024 * 1024;
 interface ResizableBuffer extends ArrayBuffer {
   readonly maxByteLength: number;
   resize(length: number): void;
+  /** ES2024 as well, but some platforms with resizable buffers lack it. */
+  transferToFixedLength?(length: number): ArrayBuffer;
 }
 
 function resizable(length: number, maxByteLength: number): ResizableBuffer | null {
@@ -23,8 +25,9 @@ function resizable(length: number, maxByteLength: number): ResizableBuffer | nul
 }
 
 /**
- * One array written at any offset, grown as writes reach past its end, and cut to its final length without
- * a copy. Where the platform has resizable buffers it grows and shrinks in place; elsewhere growing copies.
+ * One array written at any offset, grown as writes reach past its end, and given as an ordinary array of its
+ * final length. Where the platform has resizable buffers it grows in place and is copied once at the end;
+ * elsewhere growing copies.
  */
 export class GrowableBytes {
   private buffer: ArrayBuffer;
@@ -52,10 +55,7 @@ export class GrowableBytes {
   /** The first `length` bytes as one array of exactly that length; the writer is done with them. */
   take(length: number): Uint8Array<ArrayBuffer> {
     if (length > this.buffer.byteLength) this.grow(length);
-    if (this.buffer === this.resizable) {
-      this.resizable.resize(length);
-      return new Uint8Array(this.buffer);
-    }
+    if (this.buffer === this.resizable) return new Uint8Array(fixedLength(this.resizable, length));
     // Without resizable buffers, or past the reserved room: one copy, as the whole-body path makes.
     if (length === this.buffer.byteLength) return this.bytes;
     const exact = new Uint8Array(this.buffer.slice(0, length));
@@ -74,4 +74,17 @@ export class GrowableBytes {
     }
     this.bytes = new Uint8Array(this.buffer);
   }
+}
+
+/**
+ * The first `length` bytes of a resizable buffer in a buffer of fixed length, and the resizable one freed. The
+ * platform's own APIs refuse views of resizable buffers: handed one, the PDF engine's worker cannot inflate a
+ * page's streams with the browser's decompressor and falls back to its slower own, leaving each failed
+ * decompressor's buffers to the worker's collector (about 250 KB a page read).
+ */
+function fixedLength(buffer: ResizableBuffer, length: number): ArrayBuffer {
+  if (buffer.transferToFixedLength) return buffer.transferToFixedLength(length);
+  const fixed = buffer.slice(0, length);
+  releaseBuffer(buffer);
+  return fixed;
 }

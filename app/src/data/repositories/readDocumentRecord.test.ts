@@ -193,7 +193,8 @@ describe('a document record read as it arrives gives what the whole body gives',
     // Base64 of cipher text gzips to about three quarters of itself.
     const document = await readDocumentRecord(bodyOf(body, [65_536]), Math.floor(body.length * 0.76));
     expect(hex(document!)).toBe(hex(large));
-    expect((document!.buffer as ArrayBuffer & { resizable: boolean }).resizable).toBe(true);
+    // Grown in place, but handed on in an ordinary buffer, which the platform's own APIs take.
+    expect((document!.buffer as ArrayBuffer & { resizable: boolean }).resizable).toBe(false);
   });
 });
 
