@@ -5,13 +5,13 @@ const UNBOUNDED_MAX = 2 ** 31;
 // A resizable buffer grows in place, so it takes only a little more than it needs each time: growing by
 // doubling would hold up to twice the document while the rest of it arrives.
 const IN_PLACE_STEP = 1024 * 1024;
+// Bytes moved at a time from the resizable buffer into the document's fixed one.
+const MOVE_STEP = 1024 * 1024;
 
 /** A resizable ArrayBuffer (ES2024), typed here: the app's library level is older. */
 interface ResizableBuffer extends ArrayBuffer {
   readonly maxByteLength: number;
   resize(length: number): void;
-  /** ES2024 as well, but some platforms with resizable buffers lack it. */
-  transferToFixedLength?(length: number): ArrayBuffer;
 }
 
 function resizable(length: number, maxByteLength: number): ResizableBuffer | null {
@@ -77,14 +77,19 @@ export class GrowableBytes {
 }
 
 /**
- * The first `length` bytes of a resizable buffer in a buffer of fixed length, and the resizable one freed. The
- * platform's own APIs refuse views of resizable buffers: handed one, the PDF engine's worker cannot inflate a
- * page's streams with the browser's decompressor and falls back to its slower own, leaving each failed
- * decompressor's buffers to the worker's collector (about 250 KB a page read).
+ * The first `length` bytes of a resizable buffer in a buffer of fixed length. The platform's own APIs refuse
+ * views of resizable buffers: handed one, the PDF engine's worker cannot inflate a page's streams with the
+ * browser's decompressor and falls back to its slower own, leaving each failed decompressor's buffers to the
+ * worker's collector (about 250 KB a page read). The bytes move from the end in steps, the resizable buffer
+ * shrinking behind each, so the two never hold much more than the document between them (the platform's
+ * `transferToFixedLength` holds both whole for a moment).
  */
 function fixedLength(buffer: ResizableBuffer, length: number): ArrayBuffer {
-  if (buffer.transferToFixedLength) return buffer.transferToFixedLength(length);
-  const fixed = buffer.slice(0, length);
-  releaseBuffer(buffer);
-  return fixed;
+  const fixed = new Uint8Array(length);
+  for (let end = length; end > 0; end -= MOVE_STEP) {
+    const start = Math.max(0, end - MOVE_STEP);
+    fixed.set(new Uint8Array(buffer, start, end - start), start);
+    buffer.resize(start);
+  }
+  return fixed.buffer;
 }
