@@ -68,7 +68,7 @@ async function memoryParts(browser: Browser, pid: number): Promise<MemoryParts> 
   await cdp.detach();
   const allocators = events.find((e) => e.ph === 'v' && e.pid === pid && e.args.dumps?.allocators)!.args
     .dumps!.allocators!;
-  const size = (name: string) => Number.parseInt(allocators[name]?.attrs.size?.value ?? '0', 16);
+  const size = (name: string) => Number.parseInt(allocators[name]?.attrs?.size?.value ?? '0', 16);
   return {
     'pictures (canvases, within the native heap)': size('canvas'),
     'shared memory (tiles, pictures handed to the compositor)': size('shared_memory'),
@@ -83,7 +83,7 @@ async function memoryParts(browser: Browser, pid: number): Promise<MemoryParts> 
   };
 }
 
-type Allocators = Record<string, { attrs: { size?: { value: string } } }>;
+type Allocators = Record<string, { attrs?: { size?: { value: string } } }>;
 
 /** One side opened in a fresh browser of its own, so that the page process measured is that side's alone. */
 interface Opened {
