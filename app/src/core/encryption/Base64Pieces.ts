@@ -1,4 +1,4 @@
-import { DIGITS, LAST_GROUP_LOOKAHEAD, scanBase64End } from './base64';
+import { DIGITS, LAST_GROUP_LOOKAHEAD, groupBits, scanBase64End } from './base64';
 
 export type Bytes = Uint8Array<ArrayBuffer>;
 
@@ -152,12 +152,9 @@ export class Base64Pieces {
   private groups(text: string, start: number, end: number): number {
     let i = start;
     for (; i + 4 <= end; i += 4) {
-      const a = DIGITS[text.charCodeAt(i)];
-      const b = DIGITS[text.charCodeAt(i + 1)];
-      const c = DIGITS[text.charCodeAt(i + 2)];
-      const d = DIGITS[text.charCodeAt(i + 3)];
-      if ((a | b | c | d) < 0) break;
-      this.put3((a << 18) | (b << 12) | (c << 6) | d);
+      const bits = groupBits(text, i);
+      if (bits < 0) break;
+      this.put3(bits);
       this.offset += 4;
     }
     return i;

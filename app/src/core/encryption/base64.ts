@@ -9,6 +9,16 @@ export const DIGITS = new Int8Array(0x10000).fill(-1);
 DIGITS['-'.charCodeAt(0)] = 62;
 DIGITS['_'.charCodeAt(0)] = 63;
 
+/** The 24 bits of the four digits at `text[i..i+4)`, or a negative number where one of them is not a digit. */
+export function groupBits(text: string, i: number): number {
+  return (
+    (DIGITS[text.charCodeAt(i)] << 18) |
+    (DIGITS[text.charCodeAt(i + 1)] << 12) |
+    (DIGITS[text.charCodeAt(i + 2)] << 6) |
+    DIGITS[text.charCodeAt(i + 3)]
+  );
+}
+
 const EQUALS = 0x3d;
 const PERCENT = 0x25;
 const DIGIT_3 = 0x33;
@@ -129,12 +139,8 @@ function scanShifted(text: string, what: string, shift: number): Uint8Array<Arra
   let o = 0;
   // Whole groups of four digits: everything but the last group of a padded text.
   for (; i + 4 <= length; i += 4) {
-    const a = DIGITS[text.charCodeAt(i)];
-    const b = DIGITS[text.charCodeAt(i + 1)];
-    const c = DIGITS[text.charCodeAt(i + 2)];
-    const d = DIGITS[text.charCodeAt(i + 3)];
-    if ((a | b | c | d) < 0) break;
-    const bits = (a << 18) | (b << 12) | (c << 6) | d;
+    const bits = groupBits(text, i);
+    if (bits < 0) break;
     out[o] = bits >>> 16;
     out[o + 1] = bits >>> 8;
     out[o + 2] = bits;
