@@ -1,64 +1,30 @@
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { plainAsciiEnd } from '../json/plainAscii';
 import { scanBase64 } from './base64';
 import { Base64Pieces, PIECE_BYTES, type Bytes } from './Base64Pieces';
 
 /**
- * A stand-in for the platform's `Uint8Array.prototype.setFromBase64` (which Node 20 lacks) in strict mode,
- * as the language defines it: ASCII whitespace skipped, the standard alphabet only, "=" padding that must
- * complete its group with zero bits, nothing but whitespace after it.
+ * Decodes `text` as a reader of its UTF-8 bytes hands it over: runs of its bytes (`0` in `runs`: one code
+ * unit by itself), each taken as far as the decoder takes it, and the code unit it stopped at given alone.
+ * A character past ASCII stands in the runs as one byte that is not ASCII.
  */
-function setFromBase64(this: Uint8Array, text: string): { read: number; written: number } {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-  const group: number[] = [];
-  let written = 0;
-  for (let i = 0; i < text.length; i += 1) {
-    const c = text[i];
-    if (' \t\n\f\r'.includes(c)) continue;
-    if (c === '=') {
-      if (group.length < 2) throw new SyntaxError('padding too early');
-      const rest = text.slice(i).replace(/[ \t\n\f\r]/g, '');
-      if (rest !== (group.length === 2 ? '==' : '=')) throw new SyntaxError('bad padding');
-      const bits = group.reduce((acc, v) => (acc << 6) | v, 0) << (6 * (4 - group.length));
-      const bytes = [bits >>> 16, (bits >>> 8) & 0xff].slice(0, group.length - 1);
-      if (bits & (group.length === 2 ? 0xffff : 0xff)) throw new SyntaxError('bits set');
-      this.set(bytes, written);
-      return { read: text.length, written: written + bytes.length };
-    }
-    const value = alphabet.indexOf(c);
-    if (value < 0) throw new SyntaxError('not base64');
-    group.push(value);
-    if (group.length === 4) {
-      const bits = group.reduce((acc, v) => (acc << 6) | v, 0);
-      this.set([bits >>> 16, (bits >>> 8) & 0xff, bits & 0xff], written);
-      written += 3;
-      group.length = 0;
-    }
-  }
-  if (group.length > 0) throw new SyntaxError('partial group');
-  return { read: text.length, written };
-}
-
-const prototype = Uint8Array.prototype as unknown as { setFromBase64?: typeof setFromBase64 };
-afterEach(() => {
-  delete prototype.setFromBase64;
-});
-
-/** Decodes `text` given as runs and escaped units (`\u0001` marks the next code unit as one unit). */
 function decodeInPieces(text: string, runs: number[]): { bytes: number[] } | { error: string } {
   const pieces: Bytes[] = [];
   const decoder = new Base64Pieces(
     { freshPiece: () => new Uint8Array(PIECE_BYTES + 16), push: (piece) => pieces.push(piece.slice()) },
     'The text',
   );
+  const bytes = Uint8Array.from({ length: text.length }, (_, i) => Math.min(text.charCodeAt(i), 0xff));
   let at = 0;
   for (let turn = 0; at < text.length; turn += 1) {
     const size = runs[turn % runs.length];
-    if (size === 0) decoder.unit(text.charCodeAt(at++));
-    else {
-      decoder.write(text, at, Math.min(text.length, at + size));
-      at += size;
-    }
+    const end = Math.min(text.length, at + size);
+    const stop = size === 0 ? at : decoder.write(bytes, at, end);
+    // Only printable ASCII may be taken as bytes: anything else is the reader's to judge.
+    expect(plainAsciiEnd(bytes, at, stop)).toBe(stop);
+    at = stop;
+    if (size === 0 || stop < end) decoder.unit(text.charCodeAt(at++));
   }
   try {
     const { last, length } = decoder.finish();
@@ -98,12 +64,8 @@ const texts = fc.oneof(
 );
 const runs = fc.array(fc.integer({ min: 0, max: 9 }), { minLength: 1, maxLength: 4 });
 
-describe.each([
-  ['our decoder alone', false],
-  ['the platform decoder where it decides alike', true],
-])('Base64Pieces with %s decodes as scanBase64', (_name, native) => {
+describe('Base64Pieces decodes as scanBase64', () => {
   it('on random texts in random runs and units', () => {
-    if (native) prototype.setFromBase64 = setFromBase64;
     fc.assert(
       fc.property(texts, runs, (text, sizes) => {
         expect(decodeInPieces(text, sizes)).toEqual(reference(text));
@@ -116,8 +78,8 @@ describe.each([
     ['a text of several pieces', 'QUJD'.repeat(PIECE_BYTES / 3 + 5) + 'QQ=='],
     ['a fault in the second piece', 'QUJD'.repeat(PIECE_BYTES / 3 + 5) + ' QQ=='],
     ['whitespace inside a long run', 'QUJD'.repeat(100) + '\tQUJD'],
+    ['a long text after its fault', 'QQ==' + 'QUJD'.repeat(100)],
   ])('on %s', (_name, text) => {
-    if (native) prototype.setFromBase64 = setFromBase64;
     for (const sizes of [[text.length], [70_001], [5, 0, 3]]) {
       expect(decodeInPieces(text, sizes)).toEqual(reference(text));
     }

@@ -1,4 +1,5 @@
-import { DIGITS, LAST_GROUP_LOOKAHEAD, groupBits, scanBase64End } from './base64';
+import { plainAsciiEnd } from '../json/plainAscii';
+import { DIGITS, LAST_GROUP_LOOKAHEAD, byteGroupBits, scanBase64End } from './base64';
 
 export type Bytes = Uint8Array<ArrayBuffer>;
 
@@ -13,27 +14,15 @@ export interface PieceSink {
 /** Bytes a piece holds: a multiple of 3 (whole Base64 groups) and of 16 (whole AES blocks), about 256 KiB. */
 export const PIECE_BYTES = 48 * 5461;
 
-type SetFromBase64 = (
-  this: Uint8Array,
-  text: string,
-  options: { alphabet: 'base64'; lastChunkHandling: 'strict' },
-) => { read: number; written: number };
-
-/** The platform's decoder into an existing array (`Uint8Array.prototype.setFromBase64`), where it has one. */
-function nativeSetFromBase64(): SetFromBase64 | undefined {
-  const candidate = (Uint8Array.prototype as unknown as { setFromBase64?: unknown }).setFromBase64;
-  return typeof candidate === 'function' ? (candidate as SetFromBase64) : undefined;
-}
-
 /**
- * Decodes one Base64 text that arrives in runs and single code units, by the rules of `scanBase64`, into
- * pieces of whole blocks. Whole groups are decoded as they come; from the first group that holds anything
- * but a digit on, only the few code units that decide the text's fate are kept, and `finish` judges them
- * as `scanBase64` judges the end of the whole text: the same bytes, or the same FormatError.
+ * Decodes one Base64 text that arrives as the bytes of a JSON string and single code units, by the rules of
+ * `scanBase64`, into pieces of whole blocks. Whole groups are decoded as they come; from the first group that holds
+ * anything but a digit on, only the few code units that decide the text's fate are kept, and `finish`
+ * judges them as `scanBase64` judges the end of the whole text: the same bytes, or the same FormatError.
  */
 export class Base64Pieces {
-  private readonly setFromBase64 = nativeSetFromBase64();
   private piece: Bytes;
+  private pieceView: DataView;
   private fill = 0;
   /** Code units taken so far. */
   private offset = 0;
@@ -52,30 +41,28 @@ export class Base64Pieces {
     private readonly what: string,
   ) {
     this.piece = sink.freshPiece();
+    this.pieceView = new DataView(this.piece.buffer, this.piece.byteOffset, this.piece.byteLength);
   }
 
   /**
-   * Takes `text[start..end)`. True when all of it were Base64 digits, which proves it held no control
-   * character either.
+   * Takes the text's code units from its bytes `bytes[start..end)` as far as it can: Base64 digits while
+   * the groups last, after them any byte that stands for itself (see `plainAsciiEnd`). Returns where it
+   * stopped; the caller reads what stands there and hands it over with `unit`, or judges it.
    */
-  write(text: string, start: number, end: number): boolean {
+  write(bytes: Uint8Array, start: number, end: number): number {
+    if (this.end !== null) {
+      const stop = plainAsciiEnd(bytes, start, end);
+      this.keepEnd(bytes, start, stop);
+      return stop;
+    }
     let i = start;
-    while (this.pending !== 0 && i < end && this.end === null) this.unit(text.charCodeAt(i++));
-    if (this.end !== null) {
-      this.keepEnd(text, i, end);
-      return false;
-    }
-    i = this.nativeGroups(text, i, end);
-    i = this.groups(text, i, end);
-    while (i < end && this.end === null) this.unit(text.charCodeAt(i++));
-    if (this.end !== null) {
-      this.keepEnd(text, i, end);
-      return false;
-    }
-    return true;
+    while (this.pending !== 0 && i < end && DIGITS[bytes[i]] >= 0) this.unit(bytes[i++]);
+    if (this.pending === 0) i = this.groups(bytes, i, end);
+    while (i < end && DIGITS[bytes[i]] >= 0) this.unit(bytes[i++]);
+    return i;
   }
 
-  /** Takes one code unit (one that came escaped). */
+  /** Takes one code unit. */
   unit(code: number): void {
     if (this.end !== null) {
       if (this.end.length < LAST_GROUP_LOOKAHEAD) this.end += String.fromCharCode(code);
@@ -114,50 +101,48 @@ export class Base64Pieces {
     return { last: this.piece.subarray(0, this.fill), length: this.pushed + this.fill };
   }
 
-  private keepEnd(text: string, start: number, end: number): void {
+  private keepEnd(bytes: Uint8Array, start: number, end: number): void {
     const room = LAST_GROUP_LOOKAHEAD - this.end!.length;
-    if (room > 0) this.end += text.substring(start, Math.min(end, start + room));
+    if (room > 0) this.end += String.fromCharCode(...bytes.subarray(start, Math.min(end, start + room)));
     this.offset += end - start;
   }
 
-  /** Whole groups through the platform's decoder, as far as it decides exactly as ours. */
-  private nativeGroups(text: string, start: number, end: number): number {
-    const setFromBase64 = this.setFromBase64;
-    if (setFromBase64 === undefined) return start;
+  /**
+   * Whole groups of four digits; stops before the first group that holds anything else. Four groups at a
+   * time go out as three 32-bit words, which decodes about twice as fast as a group at a time.
+   */
+  private groups(bytes: Uint8Array, start: number, end: number): number {
+    const text = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     let i = start;
     for (;;) {
       const room = this.roomForGroups();
-      const chars = Math.min((end - i) & ~3, (room / 3) * 4);
-      if (chars === 0) return i;
-      const bytes = (chars / 4) * 3;
-      let result: { read: number; written: number };
-      try {
-        const target = this.piece.subarray(this.fill, this.fill + bytes);
-        result = setFromBase64.call(target, text.substring(i, i + chars), {
-          alphabet: 'base64',
-          lastChunkHandling: 'strict',
-        });
-      } catch {
-        return i;
+      const limit = Math.min(end, i + (room / 3) * 4);
+      const piece = this.piece;
+      const out = this.pieceView;
+      let fill = this.fill;
+      for (; i + 16 <= limit; i += 16) {
+        const a = byteGroupBits(text, i);
+        const b = byteGroupBits(text, i + 4);
+        const c = byteGroupBits(text, i + 8);
+        const d = byteGroupBits(text, i + 12);
+        if ((a | b | c | d) < 0) break;
+        out.setUint32(fill, (a << 8) | (b >>> 16));
+        out.setUint32(fill + 4, (b << 16) | (c >>> 8));
+        out.setUint32(fill + 8, (c << 24) | d);
+        fill += 12;
       }
-      // Anything skipped (whitespace) or cut short (padding) is left to our decoder, which judges it.
-      if (result.read !== chars || result.written !== bytes) return i;
-      this.fill += bytes;
-      this.offset += chars;
-      i += chars;
+      for (; i + 4 <= limit; i += 4) {
+        const bits = byteGroupBits(text, i);
+        if (bits < 0) break;
+        piece[fill] = bits >>> 16;
+        piece[fill + 1] = bits >>> 8;
+        piece[fill + 2] = bits;
+        fill += 3;
+      }
+      this.offset += ((fill - this.fill) / 3) * 4;
+      this.fill = fill;
+      if (fill < PIECE_BYTES || i + 4 > end) return i;
     }
-  }
-
-  /** Whole groups of four digits; stops before the first group that holds anything else. */
-  private groups(text: string, start: number, end: number): number {
-    let i = start;
-    for (; i + 4 <= end; i += 4) {
-      const bits = groupBits(text, i);
-      if (bits < 0) break;
-      this.put3(bits);
-      this.offset += 4;
-    }
-    return i;
   }
 
   /** Bytes left in the current piece, after handing it on if it is full. */
@@ -166,6 +151,7 @@ export class Base64Pieces {
       this.sink.push(this.piece.subarray(0, PIECE_BYTES));
       this.pushed += PIECE_BYTES;
       this.piece = this.sink.freshPiece();
+      this.pieceView = new DataView(this.piece.buffer, this.piece.byteOffset, this.piece.byteLength);
       this.fill = 0;
     }
     return PIECE_BYTES - this.fill;

@@ -1,4 +1,5 @@
 import { GrowableBytes } from '../bytes/GrowableBytes';
+import { plainAsciiEnd } from '../json/plainAscii';
 import { Base64Pieces, type Bytes } from './Base64Pieces';
 import { decodeBase64 } from './base64';
 import { CbcPieces } from './CbcPieces';
@@ -52,9 +53,13 @@ export class StreamedDecryption {
     this.cipherText = { decoder: new Base64Pieces(cbc, 'The cipher text'), cbc, out };
   }
 
-  /** Takes `text[start..end)` of the cipher text; true when it was all Base64 digits. */
-  dataRun(text: string, start: number, end: number): boolean {
-    return this.cipherText?.decoder.write(text, start, end) ?? false;
+  /**
+   * Takes code units of the cipher text from the bytes of its JSON string, `bytes[start..end)`, as far as
+   * it can (see `Base64Pieces.write`); returns where it stopped.
+   */
+  dataRun(bytes: Uint8Array, start: number, end: number): number {
+    // Without a key nothing is decoded, but the text is still read through.
+    return this.cipherText?.decoder.write(bytes, start, end) ?? plainAsciiEnd(bytes, start, end);
   }
 
   /** Takes one code unit of the cipher text. */

@@ -9,6 +9,26 @@ export const DIGITS = new Int8Array(0x10000).fill(-1);
 DIGITS['-'.charCodeAt(0)] = 62;
 DIGITS['_'.charCodeAt(0)] = 63;
 
+// Two ASCII digits read as one little-endian 16-bit number (`first | second << 8`): their 12 bits, placed
+// as the high half of a group's 24 (`HIGH_PAIRS`) or as its low half, or -1 where either is not a digit.
+// One lookup reads two characters of a text that arrives as bytes.
+const LOW_PAIRS = new Int32Array(0x10000).fill(-1);
+const HIGH_PAIRS = new Int32Array(0x10000).fill(-1);
+for (let first = 0; first < 0x80; first += 1) {
+  for (let second = 0; second < 0x80; second += 1) {
+    if (DIGITS[first] < 0 || DIGITS[second] < 0) continue;
+    const bits = (DIGITS[first] << 6) | DIGITS[second];
+    LOW_PAIRS[first | (second << 8)] = bits;
+    HIGH_PAIRS[first | (second << 8)] = bits << 12;
+  }
+}
+
+/** The 24 bits of the four ASCII digits at byte `i` of `text`, or a negative number where one is not a digit. */
+export function byteGroupBits(text: DataView, i: number): number {
+  const four = text.getUint32(i, true);
+  return HIGH_PAIRS[four & 0xffff] | LOW_PAIRS[four >>> 16];
+}
+
 /** The 24 bits of the four digits at `text[i..i+4)`, or a negative number where one of them is not a digit. */
 export function groupBits(text: string, i: number): number {
   return (

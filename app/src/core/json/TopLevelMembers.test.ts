@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { plainAsciiEnd } from './plainAscii';
 import { TopLevelMembers, type JsonKind } from './TopLevelMembers';
 
 function kindOf(value: unknown): JsonKind {
@@ -14,11 +15,14 @@ interface Reading {
   members: Record<string, { kind: JsonKind; text?: string }>;
 }
 
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
 /**
- * What the scanner makes of `text` given in pieces of `sizes` (a handler that vouches for nothing). The
- * members it reported count only when the whole text is JSON, as for any reader of the scanner.
+ * What the scanner makes of `bytes` given in pieces of `sizes`, to a handler that takes the runs it is
+ * offered (printable ASCII) or takes none of them. The members it reported count only when the whole text
+ * is JSON, as for any reader of the scanner.
  */
-function scan(text: string, sizes: number[]): Reading {
+function scan(bytes: Uint8Array, sizes: number[], takesRuns: boolean): Reading {
   const members: Reading['members'] = {};
   let current = '';
   const scanner = new TopLevelMembers(['data', 'iv'], {
@@ -27,8 +31,10 @@ function scan(text: string, sizes: number[]): Reading {
       members[name] = kind === 'string' ? { kind, text: '' } : { kind };
     },
     run(piece, start, end) {
-      members[current].text += piece.slice(start, end);
-      return false;
+      if (!takesRuns) return start;
+      const stop = plainAsciiEnd(piece, start, end);
+      members[current].text += String.fromCharCode(...piece.subarray(start, stop));
+      return stop;
     },
     unit(code) {
       members[current].text += String.fromCharCode(code);
@@ -36,20 +42,20 @@ function scan(text: string, sizes: number[]): Reading {
     end() {},
   });
   let at = 0;
-  for (let turn = 0; at < text.length; turn++) {
+  for (let turn = 0; at < bytes.length; turn++) {
     const size = sizes[turn % sizes.length];
-    if (!scanner.write(text.slice(at, at + size))) return { kind: null, members: {} };
+    if (!scanner.write(bytes.slice(at, at + size))) return { kind: null, members: {} };
     at += size;
   }
   const kind = scanner.end();
   return kind === null ? { kind, members: {} } : { kind, members };
 }
 
-/** The same from JSON.parse. */
-function parse(text: string): Reading {
+/** The same from strict UTF-8 decoding and JSON.parse. */
+function parse(bytes: Uint8Array): Reading {
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = JSON.parse(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes));
   } catch {
     return { kind: null, members: {} };
   }
@@ -71,22 +77,58 @@ const sizes = fc.array(fc.integer({ min: 1, max: 7 }), { minLength: 1, maxLength
 const recordLike = fc
   .tuple(
     fc.array(
-      fc.tuple(fc.constantFrom('data', 'iv', 'd\\u0061ta', 'other', 'iv2', ''), fc.json({ maxDepth: 2 })),
+      fc.tuple(
+        fc.constantFrom('data', 'iv', 'd\\u0061ta', 'other', 'iv2', '', 'dátá'),
+        fc.json({ maxDepth: 2, stringUnit: 'binary' }),
+      ),
       { maxLength: 5 },
     ),
     fc.constantFrom('', ' ', '\r\n\t'),
   )
-  .map(([members, space]) => `{${members.map(([name, value]) => `"${name}":${space}${value}`).join(',')}}`);
+  .map(([members, space]) => `{${members.map(([name, value]) => `"${name}":${space}${value}`).join(',')}}`)
+  .map(utf8);
+/** Bytes that are no UTF-8 (a stray follower, an overlong form, a surrogate, past U+10FFFF) or cut one. */
+const badUtf8 = [
+  [0x80],
+  [0xc0, 0xaf],
+  [0xe0, 0x80, 0xaf],
+  [0xed, 0xa0, 0x80],
+  [0xf4, 0x90, 0x80, 0x80],
+  [0xff],
+  [0xe2, 0x82],
+];
 const edited = fc
   .tuple(
-    fc.oneof(recordLike, fc.json()),
+    fc.oneof(recordLike, fc.json({ stringUnit: 'binary' }).map(utf8)),
     fc.nat(),
     fc.nat({ max: 3 }),
-    fc.constantFrom('', '"', '\\', ',', '}', ']', '0', '-', 'e', '.', ' ', '\u0001', '\ufeff', 'u'),
+    fc.oneof(
+      fc
+        .constantFrom(
+          '',
+          '"',
+          '\\',
+          ',',
+          '}',
+          ']',
+          '0',
+          '-',
+          'e',
+          '.',
+          ' ',
+          '\u0001',
+          '\ufeff',
+          'u',
+          'é',
+          '😀',
+        )
+        .map(utf8),
+      fc.constantFrom(...badUtf8).map((bytes) => new Uint8Array(bytes)),
+    ),
   )
-  .map(([text, at, remove, insert]) => {
-    const i = at % (text.length + 1);
-    return text.slice(0, i) + insert + text.slice(i + remove);
+  .map(([bytes, at, remove, insert]) => {
+    const i = at % (bytes.length + 1);
+    return new Uint8Array([...bytes.subarray(0, i), ...insert, ...bytes.subarray(i + remove)]);
   });
 
 describe('TopLevelMembers decides as JSON.parse', () => {
@@ -114,16 +156,32 @@ describe('TopLevelMembers decides as JSON.parse', () => {
     ['{"data": false,"d\\u0061: null}', null],
     ['{"data":"x"', null],
     ['{"iv":"\\u00', null],
+    ['{"data":"a\u00e9\u{1f600}b"}', 'object'],
+    ['\ufeff{}', null],
   ])('%s', (text, kind) => {
-    expect(scan(text, [1])).toEqual(parse(text));
-    expect(scan(text, [text.length || 1]).kind).toBe(kind);
+    const bytes = utf8(text);
+    for (const takesRuns of [false, true]) expect(scan(bytes, [1], takesRuns)).toEqual(parse(bytes));
+    expect(scan(bytes, [bytes.length || 1], true).kind).toBe(kind);
   });
+
+  it.each(badUtf8.map((bytes) => [Buffer.from(bytes).toString('hex'), bytes]))(
+    'a string holding %s is not JSON',
+    (_hex, bad) => {
+      const bytes = new Uint8Array([...utf8('{"data":"A'), ...bad, ...utf8('A"}')]);
+      expect(scan(bytes, [1], true)).toEqual({ kind: null, members: {} });
+    },
+  );
 
   it('on random record-like texts and their edits, in random pieces', () => {
     fc.assert(
-      fc.property(fc.oneof(recordLike, edited, fc.json()), sizes, (text, pieceSizes) => {
-        expect(scan(text, pieceSizes)).toEqual(parse(text));
-      }),
+      fc.property(
+        fc.oneof(recordLike, edited, fc.json().map(utf8)),
+        sizes,
+        fc.boolean(),
+        (bytes, pieceSizes, takesRuns) => {
+          expect(scan(bytes, pieceSizes, takesRuns)).toEqual(parse(bytes));
+        },
+      ),
       { numRuns: 500 },
     );
   });

@@ -6,11 +6,12 @@ export interface MemberHandler {
   /** A watched member's value begins; a member given again begins again (the last one counts). */
   begin(name: string, kind: JsonKind): void;
   /**
-   * A run of a watched string value's text, free of escapes and quotes. True when the handler proved the
-   * run free of control characters (JSON forbids them); otherwise the scanner checks.
+   * The rest of a piece, from inside a watched string value. The handler takes what it can from `start`
+   * on, of the bytes the string holds as themselves only (see `plainAsciiEnd`), and returns where it
+   * stopped; the scanner reads on from there.
    */
-  run(text: string, start: number, end: number): boolean;
-  /** One code unit of a watched string value that came as an escape. */
+  run(bytes: Uint8Array, start: number, end: number): number;
+  /** One code unit of a watched string value that the scanner read itself (an escape, a non-ASCII one). */
   unit(code: number): void;
   /** A watched string value ended. */
   end(): void;
@@ -24,6 +25,8 @@ const enum State {
   Key,
   Colon,
   String,
+  /** Inside a string, within a character of several UTF-8 bytes. */
+  Utf8,
   Escape,
   Unicode,
   Number,
@@ -75,10 +78,11 @@ const ESCAPED: Record<number, number> = {
 };
 
 /**
- * Reads a JSON text as it arrives, in pieces of UTF-16 text, and decides as `JSON.parse` does whether it is
- * one JSON value; of a top-level object it reports the members named in `names` to a handler. Nothing of the
- * text is kept but the names of top-level members being read. What it reported counts only once `end` gives
- * a kind: a text cut short (an open string, object or number) is not JSON, whatever came before.
+ * Reads a JSON text as it arrives, in pieces of its UTF-8 bytes, and decides as strict UTF-8 decoding and
+ * `JSON.parse` do whether it is one JSON value; of a top-level object it reports the members named in
+ * `names` to a handler. Nothing of the text is kept but the names of top-level members being read. What it
+ * reported counts only once `end` gives a kind: a text cut short (an open string, object or number, a
+ * character of several bytes) is not JSON, whatever came before.
  */
 export class TopLevelMembers {
   private state = State.Value;
@@ -94,6 +98,11 @@ export class TopLevelMembers {
   private num = Num.Int;
   private literal = '';
   private literalAt = 0;
+  /** The character of several UTF-8 bytes under way: its bits, the bytes it still needs, their range. */
+  private utf8Point = 0;
+  private utf8Needed = 0;
+  private utf8Lower = 0x80;
+  private utf8Upper = 0xbf;
   private readonly longestName: number;
 
   constructor(
@@ -104,29 +113,29 @@ export class TopLevelMembers {
   }
 
   /** Takes the next piece; false once the text can no longer be JSON. */
-  write(text: string): boolean {
-    const n = text.length;
-    let nextQuote = -1;
-    let nextBackslash = -1;
+  write(bytes: Uint8Array): boolean {
+    const n = bytes.length;
     let i = 0;
     while (i < n) {
-      const c = text.charCodeAt(i);
+      const c = bytes[i];
       switch (this.state) {
         case State.String:
           if (this.watchedString) {
-            if (nextQuote < i) nextQuote = indexOr(text, '"', i, n);
-            if (nextBackslash < i) nextBackslash = indexOr(text, '\\', i, n);
-            const runEnd = Math.min(nextQuote, nextBackslash);
-            if (runEnd > i) {
-              if (!this.handler.run(text, i, runEnd) && hasControl(text, i, runEnd)) return this.fail();
-              i = runEnd;
+            const taken = this.handler.run(bytes, i, n);
+            if (taken > i) {
+              i = taken;
               continue;
             }
           }
           if (c === QUOTE) this.closeString();
           else if (c === BACKSLASH) this.state = State.Escape;
           else if (c < 0x20) return this.fail();
-          else this.stringUnit(c);
+          else if (c < 0x80) this.stringUnit(c);
+          else if (!this.utf8Lead(c)) return this.fail();
+          i += 1;
+          continue;
+        case State.Utf8:
+          if (!this.utf8Continue(c)) return this.fail();
           i += 1;
           continue;
         case State.Escape:
@@ -273,6 +282,48 @@ export class TopLevelMembers {
     this.state = this.stack.length === 0 ? State.End : State.AfterValue;
   }
 
+  /**
+   * The first byte of a character of several bytes, by the rules of UTF-8 decoding (no overlong forms, no
+   * surrogates, nothing past U+10FFFF); false where no character starts so.
+   */
+  private utf8Lead(c: number): boolean {
+    this.utf8Lower = 0x80;
+    this.utf8Upper = 0xbf;
+    if (c >= 0xc2 && c <= 0xdf) {
+      this.utf8Needed = 1;
+      this.utf8Point = c & 0x1f;
+    } else if (c >= 0xe0 && c <= 0xef) {
+      if (c === 0xe0) this.utf8Lower = 0xa0;
+      if (c === 0xed) this.utf8Upper = 0x9f;
+      this.utf8Needed = 2;
+      this.utf8Point = c & 0x0f;
+    } else if (c >= 0xf0 && c <= 0xf4) {
+      if (c === 0xf0) this.utf8Lower = 0x90;
+      if (c === 0xf4) this.utf8Upper = 0x8f;
+      this.utf8Needed = 3;
+      this.utf8Point = c & 0x07;
+    } else return false;
+    this.state = State.Utf8;
+    return true;
+  }
+
+  /** A following byte of the character under way; at its last, the character's code units count. */
+  private utf8Continue(c: number): boolean {
+    if (c < this.utf8Lower || c > this.utf8Upper) return false;
+    this.utf8Lower = 0x80;
+    this.utf8Upper = 0xbf;
+    this.utf8Point = (this.utf8Point << 6) | (c & 0x3f);
+    if (--this.utf8Needed > 0) return true;
+    this.state = State.String;
+    const point = this.utf8Point;
+    if (point < 0x10000) this.stringUnit(point);
+    else {
+      this.stringUnit(0xd800 + ((point - 0x10000) >> 10));
+      this.stringUnit(0xdc00 + ((point - 0x10000) & 0x3ff));
+    }
+    return true;
+  }
+
   private stringUnit(code: number): void {
     if (this.watchedString) this.handler.unit(code);
     else if (this.key !== null) {
@@ -332,14 +383,4 @@ export class TopLevelMembers {
   private numberComplete(): boolean {
     return this.num === Num.Zero || this.num === Num.Int || this.num === Num.Frac || this.num === Num.Exp;
   }
-}
-
-function indexOr(text: string, search: string, from: number, otherwise: number): number {
-  const at = text.indexOf(search, from);
-  return at < 0 ? otherwise : at;
-}
-
-function hasControl(text: string, start: number, end: number): boolean {
-  for (let i = start; i < end; i += 1) if (text.charCodeAt(i) < 0x20) return true;
-  return false;
 }

@@ -1,3 +1,4 @@
+import { plainAsciiEnd } from '../../core/json/plainAscii';
 import { EncryptionService } from '../../core/encryption';
 import type { StreamedDecryption } from '../../core/encryption/StreamedDecryption';
 import { TopLevelMembers, type JsonKind, type MemberHandler } from '../../core/json/TopLevelMembers';
@@ -6,6 +7,8 @@ import { recordShapeError } from './recordShape';
 
 // The plaintext's first allotment when the body's length is not announced (a gzipped record); it grows.
 const UNANNOUNCED_START = 4 * 1024 * 1024;
+// Printable ASCII as text (the IV's characters): windows-1252 decodes those bytes as themselves.
+const ASCII = new TextDecoder('windows-1252');
 
 /** The record's "data" and "iv" members as the scanner meets them: the cipher text decrypted as it comes. */
 class RecordMembers implements MemberHandler {
@@ -23,10 +26,11 @@ class RecordMembers implements MemberHandler {
     else this.iv = '';
   }
 
-  run(text: string, start: number, end: number): boolean {
-    if (this.current === 'data') return this.decryption.dataRun(text, start, end);
-    this.iv += text.slice(start, end);
-    return false;
+  run(bytes: Uint8Array, start: number, end: number): number {
+    if (this.current === 'data') return this.decryption.dataRun(bytes, start, end);
+    const stop = plainAsciiEnd(bytes, start, end);
+    this.iv += ASCII.decode(bytes.subarray(start, stop));
+    return stop;
   }
 
   unit(code: number): void {
@@ -56,12 +60,10 @@ export async function readDocumentRecord(
   const decryption = await EncryptionService.decryptPieces(expected, announcedLength);
   const members = new RecordMembers(decryption);
   const scanner = new TopLevelMembers(['data', 'iv'], members);
-  const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   let received = 0;
   for (let piece = await body.next(); piece !== undefined; piece = await body.next()) {
     received += piece.length;
-    const text = decodeOrNull(utf8, piece);
-    if (text === null || !scanner.write(text)) {
+    if (!scanner.write(piece)) {
       body.cancel();
       return null;
     }
@@ -69,19 +71,9 @@ export async function readDocumentRecord(
   }
   // An empty body decodes as null, which is no record.
   if (received === 0) throw recordShapeError('null', 'null', 'null');
-  const rest = decodeOrNull(utf8);
-  const kind = rest !== null && scanner.write(rest) ? scanner.end() : null;
+  const kind = scanner.end();
   if (kind === null) return null;
   const shapeError = recordShapeError(kind, members.kinds.data ?? 'null', members.kinds.iv ?? 'null');
   if (shapeError !== null) throw shapeError;
   return decryption.finish(members.iv);
-}
-
-/** The next text of the body (the rest, without a piece), or null where it is not UTF-8. */
-function decodeOrNull(utf8: TextDecoder, piece?: Uint8Array): string | null {
-  try {
-    return piece === undefined ? utf8.decode() : utf8.decode(piece, { stream: true });
-  } catch {
-    return null;
-  }
 }
