@@ -1,5 +1,5 @@
 import { plainAsciiEnd } from '../json/plainAscii';
-import { DIGITS, LAST_GROUP_LOOKAHEAD, byteGroupBits, scanBase64End } from './base64';
+import { DIGITS, LAST_GROUP_LOOKAHEAD, decodeByteGroups, scanBase64End } from './base64';
 
 export type Bytes = Uint8Array<ArrayBuffer>;
 
@@ -107,41 +107,17 @@ export class Base64Pieces {
     this.offset += end - start;
   }
 
-  /**
-   * Whole groups of four digits; stops before the first group that holds anything else. Four groups at a
-   * time go out as three 32-bit words, which decodes about twice as fast as a group at a time.
-   */
+  /** Whole groups of four digits; stops before the first group that holds anything else. */
   private groups(bytes: Uint8Array, start: number, end: number): number {
     const text = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     let i = start;
     for (;;) {
       const room = this.roomForGroups();
-      const limit = Math.min(end, i + (room / 3) * 4);
-      const piece = this.piece;
-      const out = this.pieceView;
-      let fill = this.fill;
-      for (; i + 16 <= limit; i += 16) {
-        const a = byteGroupBits(text, i);
-        const b = byteGroupBits(text, i + 4);
-        const c = byteGroupBits(text, i + 8);
-        const d = byteGroupBits(text, i + 12);
-        if ((a | b | c | d) < 0) break;
-        out.setUint32(fill, (a << 8) | (b >>> 16));
-        out.setUint32(fill + 4, (b << 16) | (c >>> 8));
-        out.setUint32(fill + 8, (c << 24) | d);
-        fill += 12;
-      }
-      for (; i + 4 <= limit; i += 4) {
-        const bits = byteGroupBits(text, i);
-        if (bits < 0) break;
-        piece[fill] = bits >>> 16;
-        piece[fill + 1] = bits >>> 8;
-        piece[fill + 2] = bits;
-        fill += 3;
-      }
-      this.offset += ((fill - this.fill) / 3) * 4;
-      this.fill = fill;
-      if (fill < PIECE_BYTES || i + 4 > end) return i;
+      const groups = decodeByteGroups(text, i, Math.min(end, i + (room / 3) * 4), this.pieceView, this.fill);
+      i += groups * 4;
+      this.offset += groups * 4;
+      this.fill += groups * 3;
+      if (this.fill < PIECE_BYTES || i + 4 > end) return i;
     }
   }
 

@@ -152,3 +152,27 @@ describe('decodeBase64 against a reference', () => {
     expect(Math.min(accepted, rejected)).toBeGreaterThan(1000);
   });
 });
+
+describe('decodeBase64 on long texts', () => {
+  // Long texts are decoded from their bytes a stretch at a time: faults must still be found where they are.
+  const data = new Uint8Array(150_000).map((_, i) => (i * 7919) % 251);
+  const text = Buffer.from(data).toString('base64');
+  const at = (i: number, insert: string) => text.slice(0, i) + insert + text.slice(i + insert.length);
+
+  it.each([
+    ['the URL-safe alphabet', text.replace(/\+/g, '-').replace(/\//g, '_')],
+    ['"%3D" padding', text.replace(/=+$/, (padding) => '%3D'.repeat(padding.length))],
+  ])('accepts %s', (_name, form) => {
+    expect(Buffer.from(decodeBase64(form)).toString('hex')).toBe(Buffer.from(data).toString('hex'));
+  });
+
+  it.each([
+    ['a space in the second stretch', at(70_001, ' '), 70_001],
+    ['a character past ASCII at a stretch border', at(65_536, 'é'), 65_536],
+    ['a pair of surrogates just before a border', at(65_534, '😀'), 65_534],
+    ['padding in the middle', at(131_072, '=='), 131_072],
+  ])('rejects %s, at its offset', (_name, faulty, offset) => {
+    expect(referenceDecode(faulty)).toBeNull();
+    expect(formatFailure(faulty).offset).toBe(offset);
+  });
+});

@@ -24,9 +24,44 @@ for (let first = 0; first < 0x80; first += 1) {
 }
 
 /** The 24 bits of the four ASCII digits at byte `i` of `text`, or a negative number where one is not a digit. */
-export function byteGroupBits(text: DataView, i: number): number {
+function byteGroupBits(text: DataView, i: number): number {
   const four = text.getUint32(i, true);
   return HIGH_PAIRS[four & 0xffff] | LOW_PAIRS[four >>> 16];
+}
+
+/**
+ * Decodes the groups of four ASCII digits in the bytes `text[start..end)` into `out` from byte `at` on, up
+ * to the first group that holds anything else; gives the number of groups decoded. Four groups at a time
+ * go out as three 32-bit words, about twice as fast as a group at a time.
+ */
+export function decodeByteGroups(
+  text: DataView,
+  start: number,
+  end: number,
+  out: DataView,
+  at: number,
+): number {
+  let i = start;
+  let o = at;
+  for (; i + 16 <= end; i += 16) {
+    const a = byteGroupBits(text, i);
+    const b = byteGroupBits(text, i + 4);
+    const c = byteGroupBits(text, i + 8);
+    const d = byteGroupBits(text, i + 12);
+    if ((a | b | c | d) < 0) break;
+    out.setUint32(o, (a << 8) | (b >>> 16));
+    out.setUint32(o + 4, (b << 16) | (c >>> 8));
+    out.setUint32(o + 8, (c << 24) | d);
+    o += 12;
+  }
+  for (; i + 4 <= end; i += 4) {
+    const bits = byteGroupBits(text, i);
+    if (bits < 0) break;
+    out.setUint8(o, bits >>> 16);
+    out.setUint16(o + 1, bits);
+    o += 3;
+  }
+  return (i - start) / 4;
 }
 
 /** The 24 bits of the four digits at `text[i..i+4)`, or a negative number where one of them is not a digit. */
@@ -148,6 +183,36 @@ export function scanBase64End(end: string, start: number, what: string): Uint8Ar
   return scanShifted(end, what, start);
 }
 
+// A long text's groups are decoded from its bytes, a stretch at a time: the platform turns text into bytes
+// far faster than a loop over its characters reads them (`TextEncoder.encodeInto`).
+const STRETCH = 64 * 1024;
+let stretch: { encoder: TextEncoder; bytes: Uint8Array; view: DataView } | undefined;
+
+/**
+ * Decodes the leading whole groups of a long text into `out`, through its bytes; gives the number of code
+ * units decoded (a multiple of 4), which stops at the latest before the first group that is not four
+ * ASCII digits. The rest is left to the loop over characters, which also judges every fault.
+ */
+function asBytesGroups(text: string, out: Uint8Array<ArrayBuffer>): number {
+  if (text.length < STRETCH) return 0;
+  if (stretch === undefined) {
+    const bytes = new Uint8Array(STRETCH);
+    stretch = { encoder: new TextEncoder(), bytes, view: new DataView(bytes.buffer) };
+  }
+  const target = new DataView(out.buffer, out.byteOffset, out.byteLength);
+  let i = 0;
+  for (;;) {
+    const units = Math.min(STRETCH, (text.length - i) & ~3);
+    if (units === 0) return i;
+    // A character past ASCII takes more than one byte (and may leave the rest out): the decoding stops
+    // at it, and what came before it was one byte a character.
+    const { written } = stretch.encoder.encodeInto(text.substring(i, i + units), stretch.bytes);
+    const groups = decodeByteGroups(stretch.view, 0, written, target, (i / 4) * 3);
+    i += groups * 4;
+    if (groups * 4 < units) return i;
+  }
+}
+
 function scanShifted(text: string, what: string, shift: number): Uint8Array<ArrayBuffer> {
   const fail = (cause: string, at: number): never => {
     const offset = at + shift;
@@ -155,8 +220,8 @@ function scanShifted(text: string, what: string, shift: number): Uint8Array<Arra
   };
   const length = text.length;
   const out = new Uint8Array(decodedLength(text));
-  let i = 0;
-  let o = 0;
+  let i = asBytesGroups(text, out);
+  let o = (i / 4) * 3;
   // Whole groups of four digits: everything but the last group of a padded text.
   for (; i + 4 <= length; i += 4) {
     const bits = groupBits(text, i);

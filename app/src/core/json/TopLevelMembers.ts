@@ -82,7 +82,8 @@ const ESCAPED: Record<number, number> = {
  * `JSON.parse` do whether it is one JSON value; of a top-level object it reports the members named in
  * `names` to a handler. Nothing of the text is kept but the names of top-level members being read. What it
  * reported counts only once `end` gives a kind: a text cut short (an open string, object or number, a
- * character of several bytes) is not JSON, whatever came before.
+ * character of several bytes) is not JSON, whatever came before. It reads bytes, not decoded text, because
+ * the browser keeps every decoded text of a large record until its collector next runs.
  */
 export class TopLevelMembers {
   private state = State.Value;

@@ -200,7 +200,7 @@ describe('a document record read as it arrives gives what the whole body gives',
 
 // Random records: valid ones and ones broken in every way a server could break them, each read whole and
 // as it arrives in random pieces; both must agree on every one.
-const jsonText = fc.json({ maxDepth: 2 });
+const jsonText = fc.json({ maxDepth: 2, stringUnit: 'binary' });
 const dataFault = fc.record({
   at: fc.nat(),
   text: fc.constantFrom(
@@ -215,6 +215,7 @@ const dataFault = fc.record({
     '\\/',
     '\\u0041',
     'é',
+    '😀',
     '\u0000',
     '}',
     'A',
