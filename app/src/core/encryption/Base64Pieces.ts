@@ -15,10 +15,11 @@ export interface PieceSink {
 export const PIECE_BYTES = 48 * 5461;
 
 /**
- * Decodes one Base64 text that arrives as the bytes of a JSON string and single code units, by the rules of
- * `scanBase64`, into pieces of whole blocks. Whole groups are decoded as they come; from the first group that holds
- * anything but a digit on, only the few code units that decide the text's fate are kept, and `finish`
- * judges them as `scanBase64` judges the end of the whole text: the same bytes, or the same FormatError.
+ * Decodes one Base64 text that arrives as the bytes of a JSON string and single code units, by the rules
+ * of `scanBase64`, into pieces of whole blocks. Whole groups are decoded as they come; from the first group
+ * that holds anything but a digit on, only the few code units that decide the text's fate are kept, and
+ * `finish` judges them as `scanBase64` judges the end of the whole text: the same bytes, or the same
+ * FormatError.
  */
 export class Base64Pieces {
   private piece: Bytes;

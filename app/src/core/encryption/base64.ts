@@ -23,7 +23,7 @@ for (let first = 0; first < 0x80; first += 1) {
   }
 }
 
-/** The 24 bits of the four ASCII digits at byte `i` of `text`, or a negative number where one is not a digit. */
+/** The 24 bits of the four ASCII digits from byte `i` of `text` on; negative where one is not a digit. */
 function byteGroupBits(text: DataView, i: number): number {
   const four = text.getUint32(i, true);
   return HIGH_PAIRS[four & 0xffff] | LOW_PAIRS[four >>> 16];
@@ -65,7 +65,7 @@ export function decodeByteGroups(
 }
 
 /** The 24 bits of the four digits at `text[i..i+4)`, or a negative number where one of them is not a digit. */
-export function groupBits(text: string, i: number): number {
+function groupBits(text: string, i: number): number {
   return (
     (DIGITS[text.charCodeAt(i)] << 18) |
     (DIGITS[text.charCodeAt(i + 1)] << 12) |
