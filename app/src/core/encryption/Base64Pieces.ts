@@ -23,7 +23,6 @@ export const PIECE_BYTES = 48 * 5461;
  */
 export class Base64Pieces {
   private piece: Bytes;
-  private pieceView: DataView;
   private fill = 0;
   /** Code units taken so far. */
   private offset = 0;
@@ -42,7 +41,6 @@ export class Base64Pieces {
     private readonly what: string,
   ) {
     this.piece = sink.freshPiece();
-    this.pieceView = new DataView(this.piece.buffer, this.piece.byteOffset, this.piece.byteLength);
   }
 
   /**
@@ -114,7 +112,8 @@ export class Base64Pieces {
     let i = start;
     for (;;) {
       const room = this.roomForGroups();
-      const groups = decodeByteGroups(text, i, Math.min(end, i + (room / 3) * 4), this.pieceView, this.fill);
+      const out = new DataView(this.piece.buffer, this.piece.byteOffset, this.piece.byteLength);
+      const groups = decodeByteGroups(text, i, Math.min(end, i + (room / 3) * 4), out, this.fill);
       i += groups * 4;
       this.offset += groups * 4;
       this.fill += groups * 3;
@@ -128,7 +127,6 @@ export class Base64Pieces {
       this.sink.push(this.piece.subarray(0, PIECE_BYTES));
       this.pushed += PIECE_BYTES;
       this.piece = this.sink.freshPiece();
-      this.pieceView = new DataView(this.piece.buffer, this.piece.byteOffset, this.piece.byteLength);
       this.fill = 0;
     }
     return PIECE_BYTES - this.fill;
