@@ -11,6 +11,7 @@ const GOOD_URL = 'https://books.example.com/velmorabook/public/api';
 const GOOD_KEY = 'a_document_key_of_32_characters!';
 // Never in any message: a key one code unit short, a text a reader could not mistake for anything else.
 const SHORT_KEY = 'SECRET-short-key-31-code-units!';
+const PASSWORD = 'SECRET-password';
 
 describe('buildSettingsFaults', () => {
   it.each([
@@ -32,6 +33,9 @@ describe('buildSettingsFaults', () => {
     ['another scheme', 'ftp://books.example.com/api', /absolute http or https address/],
     ['without a host', 'file:///srv/api', /absolute http or https address with a host/],
     ['not an address', 'https://', /absolute http or https address/],
+    // An unset variable in the host's place: the address parser would take "velmorabook" for the host.
+    ['missing its host', 'http:///velmorabook/public/api', /absolute http or https address with a host/],
+    ['written with one slash after the scheme', 'https:/books.example.com/api', /with a host/],
     ['ending in a slash', `${GOOD_URL}/`, /^API_BASE_URL must not end with "\/"/],
     ['a bare host with a slash', 'https://books.example.com/', /must not end with "\/"/],
     ['with a query', `${GOOD_URL}?v=1`, /^API_BASE_URL must hold no query or fragment/],
@@ -40,6 +44,20 @@ describe('buildSettingsFaults', () => {
     const faults = buildSettingsFaults({ API_BASE_URL: url, DOCUMENT_KEY: GOOD_KEY });
     expect(faults).toHaveLength(1);
     expect(faults[0]).toMatch(rule);
+  });
+
+  it.each([
+    ['a user name and password', `https://SECRET-user:${PASSWORD}@books.example.com/api`],
+    ['a user name', `https://${PASSWORD}@books.example.com/api`],
+    ['an empty user name', 'https://@books.example.com/api'],
+    ['a password and a slash in the path', `http://SECRET-user:${PASSWORD}@127.0.0.1:8787/a/b/`],
+  ])('refuses an API_BASE_URL with %s without showing it', (_case, url) => {
+    const faults = buildSettingsFaults({ API_BASE_URL: url, DOCUMENT_KEY: GOOD_KEY });
+    expect(faults).toHaveLength(1);
+    expect(faults[0]).toMatch(/^API_BASE_URL must hold no user name or password/);
+    expect(faults[0]).toContain('…@');
+    expect(faults[0]).not.toContain(PASSWORD);
+    expect(faults[0]).not.toContain('SECRET');
   });
 
   it.each([
@@ -93,6 +111,16 @@ describe('the app build', () => {
       'API_BASE_URL must not end with "/"',
     ],
     [
+      'with an empty host in API_BASE_URL',
+      { API_BASE_URL: 'http:///velmorabook/public/api', DOCUMENT_KEY: GOOD_KEY },
+      'API_BASE_URL must be an absolute http or https address with a host',
+    ],
+    [
+      'with a password in API_BASE_URL',
+      { API_BASE_URL: `https://SECRET-user:${PASSWORD}@books.example.com/api`, DOCUMENT_KEY: GOOD_KEY },
+      'API_BASE_URL must hold no user name or password',
+    ],
+    [
       'with a short DOCUMENT_KEY',
       { API_BASE_URL: GOOD_URL, DOCUMENT_KEY: SHORT_KEY },
       'DOCUMENT_KEY must hold at least 32 characters',
@@ -103,6 +131,7 @@ describe('the app build', () => {
     expect(result.output).toContain('The app cannot be built with these settings');
     expect(result.output).toContain(rule);
     expect(result.output).not.toContain(SHORT_KEY);
+    expect(result.output).not.toContain(PASSWORD);
     expect(result.built).toBe(false);
   });
 });
