@@ -8,7 +8,7 @@ afterAll(removeTempDirs);
 const goodLibrary = () =>
   writeLibrary({
     catalog: [book('one', { cover: 'gone.png' }), book('two')],
-    files: { 'one.pdf': '%PDF one', 'two.pdf': '%PDF two' },
+    files: { 'one.pdf': '%PDF-1.7 one', 'two.pdf': '%PDF-1.7 two' },
   });
 
 describe('content-server serve', () => {
@@ -84,7 +84,7 @@ describe('content-server serve', () => {
         '--library',
         await writeLibrary({
           catalog: [book('a'), book('a/b', { file: 'b.pdf' })],
-          files: { 'b.pdf': '%PDF' },
+          files: { 'b.pdf': '%PDF-1.7' },
         }),
       ],
       { DOCUMENT_KEY: TEST_KEY },

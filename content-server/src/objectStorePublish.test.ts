@@ -29,7 +29,7 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const LARGE_PDF = Buffer.concat([Buffer.from('%PDF-1.7 '), randomBytes(12 * 1024 * 1024)]);
 const PDFS: Record<string, Buffer> = {
   small: Buffer.from(`%PDF-1.4 ${'page '.repeat(2000)}`),
-  empty: Buffer.alloc(0),
+  'signature-only': Buffer.from('%PDF-'),
   'with.dot': Buffer.from('%PDF-1.4 dotted'),
   large: LARGE_PDF,
 };
@@ -108,7 +108,7 @@ describe('content-server publish --to s3://', () => {
 
   it('puts nothing else into the store: no manifest, no content-type map', async () => {
     expect(await keysUnder(`${prefix}/`)).toEqual(
-      ['pdfs', 'pdf/small', 'pdf/empty', 'pdf/with.dot', 'pdf/large', 'asset/small.png']
+      ['pdfs', 'pdf/small', 'pdf/signature-only', 'pdf/with.dot', 'pdf/large', 'asset/small.png']
         .map((key) => `${prefix}/${key}`)
         .sort(),
     );
@@ -117,9 +117,9 @@ describe('content-server publish --to s3://', () => {
 
 describe('publishing to a store again', () => {
   const small = {
-    one: Buffer.from('%PDF one'),
-    two: Buffer.from('%PDF two'),
-    three: Buffer.from('%PDF three'),
+    one: Buffer.from('%PDF-1.7 one'),
+    two: Buffer.from('%PDF-1.7 two'),
+    three: Buffer.from('%PDF-1.7 three'),
   };
 
   it('uploads only what changed, with progress, and removes the records and covers that left', async () => {
@@ -150,7 +150,7 @@ describe('publishing to a store again', () => {
     );
     expect((await record('one')).equals(before.one)).toBe(true);
 
-    await writeFile(path.join(dir, 'one.pdf'), '%PDF one, second edition');
+    await writeFile(path.join(dir, 'one.pdf'), '%PDF-1.7 one, second edition');
     await writeFile(path.join(dir, 'catalog.json'), JSON.stringify(covered.slice(0, 2)));
     await rm(path.join(dir, 'covers', 'spare.png'));
     const third = await publish();
@@ -166,7 +166,7 @@ describe('publishing to a store again', () => {
     ]);
     settings.apiBaseUrl = '';
     const read = await readThroughApp(settings, `${store.endpoint}/${store.bucket}/${prefix}`);
-    expect(Buffer.from(read.documents.one ?? []).toString()).toBe('%PDF one, second edition');
+    expect(Buffer.from(read.documents.one ?? []).toString()).toBe('%PDF-1.7 one, second edition');
   });
 
   it('re-encrypts every record under a new key, and leaves keys outside its paths alone', async () => {
@@ -184,7 +184,7 @@ describe('publishing to a store again', () => {
     settings.documentKey = otherKey;
     try {
       const read = await readThroughApp(settings, `${store.endpoint}/${store.bucket}/rekeyed`);
-      expect(Buffer.from(read.documents.three ?? []).toString()).toBe('%PDF three');
+      expect(Buffer.from(read.documents.three ?? []).toString()).toBe('%PDF-1.7 three');
     } finally {
       settings.documentKey = TEST_KEY;
     }

@@ -1,5 +1,8 @@
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import {
   DeleteObjectsCommand,
   HeadObjectCommand,
@@ -9,7 +12,6 @@ import {
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import { coverContentType } from './coverFiles.ts';
-import { deriveDocumentKey } from './documentKey.ts';
 import { catalogueOf, type Library } from './library.ts';
 import type { ObjectStoreTarget } from './objectStoreTarget.ts';
 import { silentProgress, type PublishProgress } from './progress.ts';
@@ -19,12 +21,11 @@ import {
   assetFile,
   CACHE_CONTROL,
   CATALOGUE_FILE,
-  encryptRecord,
-  fingerprinter,
   JSON_TYPE,
   recordFile,
   RECORDS_DIR,
 } from './publishedFiles.ts';
+import { fingerprintOf, recordKeys, writeRecord } from './recordWriter.ts';
 
 export interface ObjectStorePublishOptions {
   /** A loaded library or the path of its folder. */
@@ -124,36 +125,40 @@ export async function publishToObjectStore(options: ObjectStorePublishOptions): 
     records.filter(({ objectKey }) => listed.has(objectKey)),
   );
 
-  const key = deriveDocumentKey(options.documentKey);
-  const fingerprint = fingerprinter(options.documentKey);
+  const keys = recordKeys(options.documentKey);
   const total = records.length;
   let encrypted = 0;
-  for (const [index, { book, objectKey }] of records.entries()) {
-    const title = book.entry.title;
-    const pdf = await readFile(book.pdfPath);
-    const print = fingerprint(pdf);
-    if (prints.get(book.id) === print) {
-      progress.book(index, total, title, 'kept');
-      continue;
+  // Each record is made into a file here and streamed up from it, so memory never holds a book.
+  const workDir = await mkdtemp(path.join(tmpdir(), 'content-server-upload-'));
+  try {
+    for (const [index, { book, objectKey }] of records.entries()) {
+      const title = book.entry.title;
+      if (prints.get(book.id) === (await fingerprintOf(book.pdfPath, keys))) {
+        progress.book(index, total, title, 'kept');
+        continue;
+      }
+      progress.book(index, total, title, 'encrypting');
+      const gzip = path.join(workDir, 'record.gz');
+      const { print } = await writeRecord(book.pdfPath, keys, { gzip });
+      progress.book(index, total, title, 'uploading');
+      await new Upload({
+        client,
+        partSize: options.partSize ?? DEFAULT_PART_SIZE,
+        params: {
+          Bucket: bucket,
+          Key: objectKey,
+          Body: createReadStream(gzip),
+          ContentType: JSON_TYPE,
+          ContentEncoding: 'gzip',
+          CacheControl: CACHE_CONTROL.record,
+          Metadata: { [FINGERPRINT]: print },
+        },
+      }).done();
+      encrypted++;
+      progress.book(index, total, title, 'uploaded');
     }
-    progress.book(index, total, title, 'encrypting');
-    const record = await encryptRecord(pdf, key);
-    progress.book(index, total, title, 'uploading');
-    await new Upload({
-      client,
-      partSize: options.partSize ?? DEFAULT_PART_SIZE,
-      params: {
-        Bucket: bucket,
-        Key: objectKey,
-        Body: record.gzip,
-        ContentType: JSON_TYPE,
-        ContentEncoding: 'gzip',
-        CacheControl: CACHE_CONTROL.record,
-        Metadata: { [FINGERPRINT]: print },
-      },
-    }).done();
-    encrypted++;
-    progress.book(index, total, title, 'uploaded');
+  } finally {
+    await rm(workDir, { recursive: true, force: true });
   }
   progress.done();
 

@@ -20,7 +20,7 @@ async function sampleLibrary() {
       book('beta', { cover: 'spare.jpg' }),
       book('gamma', { size: null }),
     ],
-    files: { 'alpha.pdf': '%PDF alpha', 'beta.pdf': '%PDF beta', 'gamma.pdf': '%PDF gamma' },
+    files: { 'alpha.pdf': '%PDF-1.7 alpha', 'beta.pdf': '%PDF-1.7 beta', 'gamma.pdf': '%PDF-1.7 gamma' },
     covers: { 'alpha.png': PNG, 'spare.jpg': JPEG, '.DS_Store': 'x', 'unnamed.png': PNG },
   });
   const outside = await tempDir('outside-');
@@ -85,7 +85,7 @@ describe('publishLibrary', () => {
     expect(await records(out)).toEqual(first);
     expect((await stat(path.join(out, 'pdf', 'beta'))).mtimeMs).toBe(betaTime);
 
-    await writeFile(path.join(dir, 'alpha.pdf'), '%PDF alpha, second edition');
+    await writeFile(path.join(dir, 'alpha.pdf'), '%PDF-1.7 alpha, second edition');
     await writeFile(
       path.join(dir, 'catalog.json'),
       JSON.stringify([book('alpha', { cover: 'alpha.png' }), book('beta', { cover: 'spare.jpg' })]),
@@ -118,7 +118,7 @@ describe('publishLibrary', () => {
   it('refuses a library where one record would overwrite the gzip of another', async () => {
     const dir = await writeLibrary({
       catalog: [book('notes'), book('notes.gz')],
-      files: { 'notes.pdf': '%PDF', 'notes.gz.pdf': '%PDF' },
+      files: { 'notes.pdf': '%PDF-1.7', 'notes.gz.pdf': '%PDF-1.7' },
     });
     const out = await tempDir('published-');
     await expect(publishLibrary({ library: dir, out, documentKey: TEST_KEY })).rejects.toThrow(
@@ -135,7 +135,7 @@ describe('publishLibrary', () => {
       .trimEnd()
       .split('\n')
       .map((line) => JSON.parse(line) as { id: string; print: string });
-    const plainHash = createHash('sha256').update('%PDF alpha').digest('base64url');
+    const plainHash = createHash('sha256').update('%PDF-1.7 alpha').digest('base64url');
     expect(lines.map((line) => line.id)).toEqual(['alpha', 'beta', 'gamma']);
     expect(lines[0].print).toMatch(/^[\w-]{43}$/);
     expect(lines[0].print).not.toBe(plainHash);
