@@ -1,6 +1,8 @@
-import { lstat, readdir, readFile, realpath, stat } from 'node:fs/promises';
+import { lstat, open, readdir, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pictureTypeOf } from './coverFiles.ts';
+import { describeJsonSyntaxError } from './jsonSyntaxError.ts';
+import { PDF_HEAD_LENGTH, startsAsPdf } from './pdfSignature.ts';
 import { sizeText } from './sizeText.ts';
 
 export const CATALOG_FILE = 'catalog.json';
@@ -100,8 +102,16 @@ async function readCatalog(catalogPath: string): Promise<unknown> {
     throw new Error(`${size} bytes, too large for a catalogue (at most ${MAX_CATALOG_BYTES})`);
   }
   // A byte-order mark is how some editors start a UTF-8 file; JSON itself does not allow one.
-  return JSON.parse((await readFile(catalogPath, 'utf8')).replace(/^\uFEFF/, ''));
+  const text = (await readFile(catalogPath, 'utf8')).replace(/^\uFEFF/, '');
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    if (error instanceof SyntaxError) throw new CatalogSyntaxError(describeJsonSyntaxError(text, error));
+    throw error;
+  }
 }
+
+class CatalogSyntaxError extends Error {}
 
 /** Loads and checks a library folder; every fault found is named, with file and field, in one LibraryError. */
 export async function loadLibrary(dir: string): Promise<Library> {
@@ -118,8 +128,8 @@ export async function loadLibrary(dir: string): Promise<Library> {
     const reason =
       code === 'ENOENT'
         ? 'file not found'
-        : error instanceof SyntaxError
-          ? `not valid JSON (${error.message})`
+        : error instanceof CatalogSyntaxError
+          ? `not valid JSON at ${error.message}`
           : error instanceof RangeError
             ? 'nested too deeply to read'
             : error instanceof Error
@@ -243,7 +253,22 @@ async function checkPdf(realLibraryDir: string, pdfPath: string): Promise<string
   }
   if (!isInside(realLibraryDir, real)) return 'leads outside the library folder';
   if (!(await stat(real)).isFile()) return 'is not a file';
+  const head = await readHead(real, PDF_HEAD_LENGTH);
+  if (head.length === 0) return 'is empty';
+  // Only the signature is checked here: whether the engine can open it is for `init`, which renders it.
+  if (!startsAsPdf(head)) return 'is not a PDF';
   return undefined;
+}
+
+async function readHead(file: string, length: number): Promise<Buffer> {
+  const handle = await open(file, 'r');
+  try {
+    const head = Buffer.alloc(length);
+    const { bytesRead } = await handle.read(head, 0, length, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
 }
 
 async function checkCover(coversDir: string, name: string): Promise<'missing' | string | undefined> {

@@ -12,6 +12,7 @@ import { book, listenLocally, removeTempDirs, tempDir, TEST_KEY, writeLibrary } 
 import { startNginx, type RunningNginx } from './testing/nginx.ts';
 import { getRaw } from './testing/getRaw.ts';
 import { rawRequest } from './testing/rawRequest.ts';
+import { PICTURE } from './testing/pictures.ts';
 
 const settings = vi.hoisted(() => ({ apiBaseUrl: '', documentKey: '' }));
 vi.mock('../../app/src/config.ts', () => ({
@@ -29,7 +30,7 @@ const PDFS: Record<string, Buffer> = {
   'signature-only': Buffer.from('%PDF-'),
   'with.dot': Buffer.from(`%PDF-1.4 ${'page '.repeat(5000)}`),
 };
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+const PNG = PICTURE.png;
 
 let server: FastifyInstance;
 let nginx: RunningNginx;

@@ -12,6 +12,7 @@ import { book, removeTempDirs, TEST_KEY, writeLibrary } from './testing/fixtures
 import { getRaw } from './testing/getRaw.ts';
 import { runCli } from './testing/runCli.ts';
 import { startS3Store, type RunningS3Store } from './testing/s3Store.ts';
+import { PICTURE } from './testing/pictures.ts';
 
 const settings = vi.hoisted(() => ({ apiBaseUrl: '', documentKey: '' }));
 vi.mock('../../app/src/config.ts', () => ({
@@ -23,7 +24,7 @@ vi.mock('../../app/src/config.ts', () => ({
   },
 }));
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+const PNG = PICTURE.png;
 const JSON_TYPE = 'application/json; charset=utf-8';
 // Larger than a part of the upload (8 MiB) even gzipped, so that it goes up in parts.
 const LARGE_PDF = Buffer.concat([Buffer.from('%PDF-1.7 '), randomBytes(12 * 1024 * 1024)]);
@@ -188,6 +189,28 @@ describe('publishing to a store again', () => {
     } finally {
       settings.documentKey = TEST_KEY;
     }
+  });
+});
+
+describe('a library with a book that is not a PDF', () => {
+  it('is refused before anything reaches the store', async () => {
+    const dir = await libraryOf({ one: Buffer.from('%PDF-1.7 one'), two: Buffer.from('%PDF-1.7 two') });
+    const client = objectStoreClient(store.env, store.endpoint);
+    const target = { bucket: store.bucket, prefix: 'refused' };
+    const objects = async () => {
+      const listing = await client.send(
+        new ListObjectsV2Command({ Bucket: store.bucket, Prefix: 'refused/' }),
+      );
+      return (listing.Contents ?? []).map(({ Key, ETag }) => `${Key} ${ETag}`).sort();
+    };
+    await publishToObjectStore({ library: dir, client, target, documentKey: TEST_KEY });
+    const before = await objects();
+    await writeFile(path.join(dir, 'one.pdf'), '%PDF-1.7 one, second edition');
+    await writeFile(path.join(dir, 'two.pdf'), 'a text file named two.pdf');
+    await expect(
+      publishToObjectStore({ library: dir, client, target, documentKey: TEST_KEY }),
+    ).rejects.toThrow('catalog.json: [1].file: two.pdf is not a PDF');
+    expect(await objects()).toEqual(before);
   });
 });
 

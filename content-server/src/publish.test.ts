@@ -7,11 +7,12 @@ import { loadLibrary } from './library.ts';
 import { terminalProgress } from './progress.ts';
 import { CONTENT_TYPES_FILE, MANIFEST_FILE, publishLibrary } from './publish.ts';
 import { book, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from './testing/fixtures.ts';
+import { PICTURE } from './testing/pictures.ts';
 
 afterAll(removeTempDirs);
 
-const PNG = Buffer.from('89504e470d0a1a0a', 'hex');
-const JPEG = Buffer.from('ffd8ffe000104a464946', 'hex');
+const PNG = PICTURE.png;
+const JPEG = PICTURE.jpeg;
 
 async function sampleLibrary() {
   const dir = await writeLibrary({
@@ -125,6 +126,34 @@ describe('publishLibrary', () => {
       /book "notes\.gz": its record would overwrite the gzip of book "notes"/,
     );
   });
+
+  /** Every file under `dir`, hidden ones included, with its bytes. */
+  async function snapshot(dir: string): Promise<Map<string, Buffer>> {
+    const names = await readdir(dir, { recursive: true, withFileTypes: true });
+    const files = names
+      .filter((entry) => entry.isFile())
+      .map((entry) => path.join(entry.parentPath, entry.name));
+    return new Map(await Promise.all(files.map(async (file) => [file, await readFile(file)] as const)));
+  }
+
+  it.each([
+    ['a text file', 'Chapter 3 notes\n', 'is not a PDF'],
+    ['an empty file', '', 'is empty'],
+    ['a JPEG', JPEG, 'is not a PDF'],
+  ])(
+    'refuses a library whose book is %s, leaving the published folder as it was',
+    async (_case, content, fault) => {
+      const dir = await sampleLibrary();
+      const out = await tempDir('published-');
+      await publishLibrary({ library: dir, out, documentKey: TEST_KEY });
+      const before = await snapshot(out);
+      await writeFile(path.join(dir, 'beta.pdf'), content);
+      await expect(publishLibrary({ library: dir, out, documentKey: TEST_KEY })).rejects.toThrow(
+        `catalog.json: [1].file: beta.pdf ${fault}`,
+      );
+      expect(await snapshot(out)).toEqual(before);
+    },
+  );
 
   it('keeps no PDF hash in the clear: the manifest is keyed with the document key', async () => {
     const dir = await sampleLibrary();
