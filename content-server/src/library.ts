@@ -52,7 +52,7 @@ export class LibraryError extends Error {
  * An id travels unescaped in the document path and names a published file, so it must be one plain path
  * segment of URL-safe characters; a leading dot would make it a hidden file.
  */
-const PLAIN_ID = /^[A-Za-z0-9_~-][A-Za-z0-9._~-]*$/;
+export const PLAIN_ID = /^[A-Za-z0-9_~-][A-Za-z0-9._~-]*$/;
 
 /** Cover names are plain file names inside covers/: no folders, no hidden files, no escapes. */
 export function isPlainFileName(name: string): boolean {
@@ -67,7 +67,7 @@ export function isPlainFileName(name: string): boolean {
 }
 
 /** `file` may lie in a subfolder of the library, but never outside it. */
-function isInsideRelativePath(file: string): boolean {
+export function isInsideRelativePath(file: string): boolean {
   if (file.length === 0 || file.includes('\\') || file.includes('\0') || path.isAbsolute(file)) return false;
   return file.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
 }
@@ -96,35 +96,38 @@ function tooDeepField(entry: Record<string, unknown>, limit: number): string | u
   return undefined;
 }
 
-async function readCatalog(catalogPath: string): Promise<unknown> {
+class CatalogSyntaxError extends Error {}
+
+async function readCatalogText(catalogPath: string): Promise<{ text: string; catalog: unknown }> {
   const { size } = await stat(catalogPath);
   if (size > MAX_CATALOG_BYTES) {
     throw new Error(`${size} bytes, too large for a catalogue (at most ${MAX_CATALOG_BYTES})`);
   }
+  const text = await readFile(catalogPath, 'utf8');
   // A byte-order mark is how some editors start a UTF-8 file; JSON itself does not allow one.
-  const text = (await readFile(catalogPath, 'utf8')).replace(/^\uFEFF/, '');
+  const json = text.replace(/^\uFEFF/, '');
   try {
-    return JSON.parse(text);
+    return { text, catalog: JSON.parse(json) };
   } catch (error) {
-    if (error instanceof SyntaxError) throw new CatalogSyntaxError(describeJsonSyntaxError(text, error));
+    if (error instanceof SyntaxError) throw new CatalogSyntaxError(describeJsonSyntaxError(json, error));
     throw error;
   }
 }
 
-class CatalogSyntaxError extends Error {}
-
-/** Loads and checks a library folder; every fault found is named, with file and field, in one LibraryError. */
-export async function loadLibrary(dir: string): Promise<Library> {
-  const libraryDir = path.resolve(dir);
-  const faults: string[] = [];
-  const warnings: string[] = [];
-  const catalogPath = path.join(libraryDir, CATALOG_FILE);
-
-  let catalog: unknown;
+/**
+ * The library's catalog.json as written and as read, refused as a LibraryError when it cannot be read or
+ * is not an array; undefined when there is none and `missing` allows it.
+ */
+export async function readCatalog(
+  libraryDir: string,
+  missing: 'fault' | 'allowed' = 'fault',
+): Promise<{ text: string; catalog: unknown[] } | undefined> {
+  let read: { text: string; catalog: unknown };
   try {
-    catalog = await readCatalog(catalogPath);
+    read = await readCatalogText(path.join(libraryDir, CATALOG_FILE));
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' && missing === 'allowed') return undefined;
     const reason =
       code === 'ENOENT'
         ? 'file not found'
@@ -137,9 +140,18 @@ export async function loadLibrary(dir: string): Promise<Library> {
               : String(error);
     throw new LibraryError(libraryDir, [`${CATALOG_FILE}: ${reason}`]);
   }
-  if (!Array.isArray(catalog)) {
+  if (!Array.isArray(read.catalog)) {
     throw new LibraryError(libraryDir, [`${CATALOG_FILE}: must be a JSON array of books`]);
   }
+  return { text: read.text, catalog: read.catalog };
+}
+
+/** Loads and checks a library folder; every fault found is named, with file and field, in one LibraryError. */
+export async function loadLibrary(dir: string): Promise<Library> {
+  const libraryDir = path.resolve(dir);
+  const faults: string[] = [];
+  const warnings: string[] = [];
+  const { catalog } = (await readCatalog(libraryDir))!;
 
   const realLibraryDir = await realpath(libraryDir);
   const coversDir = await realpath(path.join(libraryDir, COVERS_DIR)).catch(() =>
@@ -244,7 +256,8 @@ export async function loadLibrary(dir: string): Promise<Library> {
   return { dir: libraryDir, coversDir, books, covers, warnings };
 }
 
-async function checkPdf(realLibraryDir: string, pdfPath: string): Promise<string | undefined> {
+/** What is wrong with a book's PDF file for the library, if anything. */
+export async function checkPdf(realLibraryDir: string, pdfPath: string): Promise<string | undefined> {
   let real: string;
   try {
     real = await realpath(pdfPath);
