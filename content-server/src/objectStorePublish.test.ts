@@ -192,6 +192,28 @@ describe('publishing to a store again', () => {
   });
 });
 
+describe('an SVG cover', () => {
+  it('is stored as an attachment, also over the same picture stored before without one', async () => {
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="14"/>';
+    const dir = await writeLibrary({
+      catalog: [book('one', { cover: 'plate.svg' })],
+      files: { 'one.pdf': '%PDF-1.7 one' },
+      covers: { 'plate.svg': svg },
+    });
+    const client = objectStoreClient(store.env, store.endpoint);
+    const Key = 'svg/asset/plate.svg';
+    await client.send(
+      new PutObjectCommand({ Bucket: store.bucket, Key, Body: svg, ContentType: 'image/svg+xml' }),
+    );
+    const target = { bucket: store.bucket, prefix: 'svg' };
+    await publishToObjectStore({ library: dir, client, target, documentKey: TEST_KEY });
+    const response = await getRaw(`${store.endpoint}/${store.bucket}/${Key}`);
+    expect(response.headers['content-type']).toBe('image/svg+xml');
+    expect(response.headers['content-disposition']).toBe('attachment');
+    expect(response.body.toString()).toBe(svg);
+  });
+});
+
 describe('a library with a book that is not a PDF', () => {
   it('is refused before anything reaches the store', async () => {
     const dir = await libraryOf({ one: Buffer.from('%PDF-1.7 one'), two: Buffer.from('%PDF-1.7 two') });

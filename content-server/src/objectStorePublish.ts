@@ -44,6 +44,12 @@ export interface ObjectStorePublishOptions {
  */
 const FINGERPRINT = 'record-fingerprint';
 const DEFAULT_PART_SIZE = 8 * 1024 * 1024;
+/**
+ * A store cannot send the policy that keeps an SVG opened on its own from running script, so SVG covers
+ * are stored as attachments: opening the address saves the file instead of showing it as a document,
+ * while the card's <img> still shows the picture (and an <img> never runs a picture's script).
+ */
+const SVG_TYPE = 'image/svg+xml';
 const LOOKUPS_AT_ONCE = 16;
 const DELETES_PER_REQUEST = 1000;
 
@@ -163,16 +169,30 @@ export async function publishToObjectStore(options: ObjectStorePublishOptions): 
   progress.done();
 
   const current = new Set(records.map(({ objectKey }) => objectKey));
-  const putIfChanged = async (objectKey: string, body: Buffer | string, type: string, cache: string) => {
+  type Headers = { ContentType: string; CacheControl: string; ContentDisposition?: string };
+  const putIfChanged = async (objectKey: string, body: Buffer | string, headers: Headers) => {
     current.add(objectKey);
-    if (listed.get(objectKey) === md5ETag(body)) return;
-    const put = { Bucket: bucket, Key: objectKey, Body: body, ContentType: type, CacheControl: cache };
-    await client.send(new PutObjectCommand(put));
+    if (listed.get(objectKey) === md5ETag(body)) {
+      // An object stored before its disposition was set has the same bytes, so that is looked at too.
+      if (!headers.ContentDisposition) return;
+      const head = await client.send(new HeadObjectCommand({ Bucket: bucket, Key: objectKey }));
+      if (head.ContentDisposition === headers.ContentDisposition) return;
+    }
+    await client.send(new PutObjectCommand({ Bucket: bucket, Key: objectKey, Body: body, ...headers }));
   };
-  for (const { name, content } of await coversToPublish(library))
-    await putIfChanged(keyOf(assetFile(name)), content, coverContentType(name), CACHE_CONTROL.asset);
+  for (const { name, content } of await coversToPublish(library)) {
+    const type = coverContentType(name);
+    await putIfChanged(keyOf(assetFile(name)), content, {
+      ContentType: type,
+      CacheControl: CACHE_CONTROL.asset,
+      ...(type === SVG_TYPE ? { ContentDisposition: 'attachment' } : {}),
+    });
+  }
   const catalogue = JSON.stringify(catalogueOf(library));
-  await putIfChanged(keyOf(CATALOGUE_FILE), catalogue, JSON_TYPE, CACHE_CONTROL.catalogue);
+  await putIfChanged(keyOf(CATALOGUE_FILE), catalogue, {
+    ContentType: JSON_TYPE,
+    CacheControl: CACHE_CONTROL.catalogue,
+  });
 
   const ours = [keyOf(`${RECORDS_DIR}/`), keyOf(`${ASSETS_DIR}/`)];
   const stale = [...listed.keys()].filter(
