@@ -11,7 +11,7 @@ import {
   type S3Client,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
-import { coverContentType } from './coverFiles.ts';
+import { coverContentType, PICTURE_TYPES } from './coverFiles.ts';
 import { catalogueOf, type Library } from './library.ts';
 import type { ObjectStoreTarget } from './objectStoreTarget.ts';
 import { silentProgress, type PublishProgress } from './progress.ts';
@@ -49,7 +49,7 @@ const DEFAULT_PART_SIZE = 8 * 1024 * 1024;
  * are stored as attachments: opening the address saves the file instead of showing it as a document,
  * while the card's <img> still shows the picture (and an <img> never runs a picture's script).
  */
-const SVG_TYPE = 'image/svg+xml';
+const SVG_TYPE = PICTURE_TYPES['.svg'];
 const LOOKUPS_AT_ONCE = 16;
 const DELETES_PER_REQUEST = 1000;
 

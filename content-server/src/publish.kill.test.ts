@@ -20,7 +20,8 @@ const IDS = ['one', 'two', 'three', 'four', 'five', 'six'];
 const FOLDER_LANES = 6;
 const STORE_LANES = 3;
 const KILLS_PER_LANE = 7;
-// About how many file events one book's record makes (two files written and renamed, a manifest line).
+// About how many file events one book's record makes (the old gzip removed, two files written and renamed,
+// manifest lines).
 const EVENTS_PER_BOOK = 8;
 
 type Version = { dir: string; pdfs: Map<string, Buffer> };

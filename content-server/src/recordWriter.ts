@@ -81,8 +81,11 @@ function checkedPdf(pdfPath: string, hash: ReturnType<typeof fingerprintHash>) {
 function copyTo(sink: Writable | undefined) {
   return async function* (pieces: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
     if (!sink) return yield* pieces;
+    // Its errors are taken from `errored`, the wait for drain and `finished`; one after destroy is moot.
+    sink.on('error', () => undefined);
     try {
       for await (const piece of pieces) {
+        if (sink.errored) throw sink.errored;
         if (!sink.write(piece)) await once(sink, 'drain');
         yield piece;
       }
