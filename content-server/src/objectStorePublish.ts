@@ -25,7 +25,7 @@ import {
   recordFile,
   RECORDS_DIR,
 } from './publishedFiles.ts';
-import { fingerprintOf, recordKeys, writeRecord } from './recordWriter.ts';
+import { hasPrint, recordKeys, writeRecord } from './recordWriter.ts';
 
 export interface ObjectStorePublishOptions {
   /** A loaded library or the path of its folder. */
@@ -139,7 +139,7 @@ export async function publishToObjectStore(options: ObjectStorePublishOptions): 
   try {
     for (const [index, { book, objectKey }] of records.entries()) {
       const title = book.entry.title;
-      if (prints.get(book.id) === (await fingerprintOf(book.pdfPath, keys))) {
+      if (await hasPrint(book.pdfPath, keys, prints.get(book.id))) {
         progress.book(index, total, title, 'kept');
         continue;
       }

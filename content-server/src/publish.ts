@@ -14,7 +14,7 @@ import {
   RECORDS_DIR,
 } from './publishedFiles.ts';
 import { PublishManifest, writeAtomically } from './publishManifest.ts';
-import { fingerprintOf, recordKeys, writeRecord } from './recordWriter.ts';
+import { hasPrint, recordKeys, writeRecord } from './recordWriter.ts';
 
 export { MANIFEST_FILE } from './publishManifest.ts';
 
@@ -96,8 +96,8 @@ export async function publishLibrary(options: PublishOptions): Promise<PublishRe
       const title = book.entry.title;
       const json = path.join(recordsDir, book.id);
       const gzip = json + GZIP_SUFFIX;
-      const print = await fingerprintOf(book.pdfPath, keys);
-      if (manifest.printOf(book.id) === print && (await exists(json)) && (await exists(gzip))) {
+      const kept = (await exists(json)) && (await exists(gzip));
+      if (kept && (await hasPrint(book.pdfPath, keys, manifest.printOf(book.id)))) {
         progress.book(index, total, title, 'kept');
       } else {
         progress.book(index, total, title, 'encrypting');

@@ -55,6 +55,15 @@ export async function fingerprintOf(pdfPath: string, keys: RecordKeys): Promise<
   return hash.digest('base64url');
 }
 
+/** Whether the PDF on disk now has the fingerprint `print`; without one to match, the PDF is not read. */
+export async function hasPrint(
+  pdfPath: string,
+  keys: RecordKeys,
+  print: string | undefined,
+): Promise<boolean> {
+  return print !== undefined && print === (await fingerprintOf(pdfPath, keys));
+}
+
 /** Passes the PDF's pieces on, hashing them and checking that they begin as a PDF. */
 function checkedPdf(pdfPath: string, hash: ReturnType<typeof fingerprintHash>) {
   return async function* (pieces: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
