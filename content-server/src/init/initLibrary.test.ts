@@ -3,6 +3,7 @@ import path from 'node:path';
 import { loadImage, createCanvas } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadLibrary } from '../library.ts';
+import { initLibrary } from './initLibrary.ts';
 import { renderPdf } from '../sample/pdfDocument.ts';
 import { removeTempDirs, tempDir } from '../testing/fixtures.ts';
 import { PICTURE } from '../testing/pictures.ts';
@@ -38,7 +39,14 @@ async function decoded(file: string) {
 }
 
 let dir = '';
-let first: Awaited<ReturnType<typeof runCli>>;
+let first: string[] = [];
+
+/** Runs init in this process (the command line's own part is checked below); resolves with its lines. */
+async function init(folder: string): Promise<string[]> {
+  const lines: string[] = [];
+  await initLibrary(folder, (line) => lines.push(line));
+  return lines;
+}
 
 beforeAll(async () => {
   dir = await tempDir('pdfs-');
@@ -53,13 +61,11 @@ beforeAll(async () => {
     'damaged.pdf': Buffer.from('%PDF-1.7\n1 0 obj\n<< /Type /Catalog'),
   };
   for (const [name, bytes] of Object.entries(files)) await writeFile(path.join(dir, name), bytes);
-  first = await runCli(['init', '--library', dir]);
+  first = await init(dir);
 }, 60_000);
 
 describe('content-server init', () => {
   it('adds an entry a PDF, with title and description from its metadata or its file name', async () => {
-    expect(first.stderr).toBe('');
-    expect(first.code).toBe(0);
     const catalog = JSON.parse(await readFile(path.join(dir, 'catalog.json'), 'utf8')) as unknown[];
     expect(catalog).toEqual([
       { id: 'damaged', title: 'Damaged', description: '', file: 'damaged.pdf' },
@@ -100,8 +106,7 @@ describe('content-server init', () => {
   });
 
   it('says book by book what it did, and what to look at next', () => {
-    const lines = first.stdout.trimEnd().split('\n');
-    expect(lines).toEqual([
+    expect(first).toEqual([
       expect.stringMatching(
         /^added damaged: "Damaged" from damaged\.pdf \(title from the file name\); no cover: the PDF could not be opened \(.+\)$/,
       ),
@@ -122,16 +127,14 @@ describe('content-server init', () => {
       .replace(/\n {2}\{\n {4}"id": "locked"[^}]*\},/, '');
     await writeFile(catalogPath, edited);
     await writeFile(path.join(dir, 'gnuplot-manual.pdf'), await manual({ Title: 'Another gnuplot' }));
-    const again = await runCli(['init', '--library', dir]);
-    expect(again.code).toBe(0);
+    const again = await init(dir);
     const text = await readFile(catalogPath, 'utf8');
     // The locked PDF lost its entry by hand: it is a PDF no entry names, so it comes back, at the end.
     expect(text.startsWith(edited.slice(0, edited.lastIndexOf('}') + 1))).toBe(true);
     const ids = (JSON.parse(text) as Array<{ id: string }>).map((entry) => entry.id);
     expect(ids).toEqual(['damaged', 'gnuplot-manual', 'latex-guide-2nd', 'gnuplot-manual-2', 'locked']);
-    expect(again.stdout).toContain('catalog.json: 2 books added, 3 kept as they were');
-    const third = await runCli(['init', '--library', dir]);
-    expect(third.stdout).toContain('catalog.json: 0 books added, 5 kept as they were');
+    expect(again).toContain('catalog.json: 2 books added, 3 kept as they were');
+    expect(await init(dir)).toContain('catalog.json: 0 books added, 5 kept as they were');
     expect(await readFile(catalogPath, 'utf8')).toBe(text);
   }, 30_000);
 
@@ -139,13 +142,16 @@ describe('content-server init', () => {
     ['a text file', 'notes.pdf', 'Chapter 3 notes', 'notes.pdf is not a PDF'],
     ['an empty file', 'empty.pdf', '', 'empty.pdf is empty'],
     ['a JPEG', 'photo.pdf', PICTURE.jpeg, 'photo.pdf is not a PDF'],
-  ])('refuses %s named .pdf and writes nothing', async (_case, name, content, fault) => {
-    const folder = await tempDir('pdfs-');
-    await writeFile(path.join(folder, 'good.pdf'), await manual({ Title: 'Good' }));
-    await writeFile(path.join(folder, name), content);
-    const result = await runCli(['init', '--library', folder]);
-    expect(result.code).toBe(1);
-    expect(result.stderr).toContain(fault);
-    expect((await readdir(folder)).sort()).toEqual(['good.pdf', name].sort());
-  });
+  ])(
+    'refuses %s named .pdf from the command line, and writes nothing',
+    async (_case, name, content, fault) => {
+      const folder = await tempDir('pdfs-');
+      await writeFile(path.join(folder, 'good.pdf'), await manual({ Title: 'Good' }));
+      await writeFile(path.join(folder, name), content);
+      const result = await runCli(['init', '--library', folder]);
+      expect(result.code).toBe(1);
+      expect(result.stderr).toContain(fault);
+      expect((await readdir(folder)).sort()).toEqual(['good.pdf', name].sort());
+    },
+  );
 });
