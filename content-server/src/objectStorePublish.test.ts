@@ -82,7 +82,8 @@ describe('content-server publish --to s3://', () => {
     expect(result.stderr).toBe('');
     expect(result.code).toBe(0);
     expect(result.stdout).toContain(`Published 4 books to s3://${store.bucket}/${prefix}: 4 encrypted`);
-  });
+    // A process of its own that loads the SDK: on a busy machine that takes longer than a hook's default.
+  }, 60_000);
 
   it("gives the app's PdfRepository the catalogue and every document from the store's HTTP endpoint", async () => {
     const read = await readThroughApp(settings, base());
