@@ -91,6 +91,15 @@ describe('content-server serve', () => {
       /library in .* has 2 faults:\n {2}catalog\.json: \[0\]\.file: a\.pdf not found \(missing PDF\)\n {2}catalog\.json: \[1\]\.id: "a\/b" is not a plain path segment/,
     ],
     [
+      'a book that is not a PDF',
+      async () => [
+        '--library',
+        await writeLibrary({ catalog: [book('a')], files: { 'a.pdf': 'notes, not a book' } }),
+      ],
+      { DOCUMENT_KEY: TEST_KEY },
+      /has a fault:\n {2}catalog\.json: \[0\]\.file: a\.pdf is not a PDF$/m,
+    ],
+    [
       'a missing library folder',
       async () => ['--library', '/nonexistent/library'],
       { DOCUMENT_KEY: TEST_KEY },
