@@ -4,7 +4,12 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { normalizeApiRoot } from './apiRoot.ts';
 import {
+  asksForHelp,
+  type CommandName,
+  commandUsage,
   documentKeyFromEnv,
+  initSettings,
+  isCommand,
   nginxSettings,
   publishSettings,
   sampleSettings,
@@ -125,7 +130,20 @@ async function nginx(argv: string[]): Promise<void> {
   process.stdout.write(nginxSnippet({ root, dir: path.resolve(out) }));
 }
 
-const commands: Record<string, (argv: string[]) => Promise<void>> = { serve, publish, sample, nginx };
+async function init(argv: string[]): Promise<void> {
+  const { library } = initSettings(argv, env);
+  // Loaded only here: the PDF engine is large and no other command needs it.
+  const { initLibrary } = await import('./init/initLibrary.ts');
+  await initLibrary(library, (line) => process.stdout.write(`${line}\n`));
+}
+
+const commands: Record<CommandName, (argv: string[]) => Promise<void>> = {
+  init,
+  serve,
+  publish,
+  sample,
+  nginx,
+};
 
 async function main(argv: string[]): Promise<void> {
   const [name, ...rest] = argv;
@@ -133,14 +151,18 @@ async function main(argv: string[]): Promise<void> {
     process.stdout.write(`${USAGE}\n`);
     return;
   }
-  const command = commands[name];
-  if (!command) throw new UsageError(`unknown command "${name}"`);
-  await command(rest);
+  if (!isCommand(name)) throw new UsageError(`unknown command "${name}"`);
+  if (asksForHelp(rest)) {
+    process.stdout.write(`${commandUsage(name)}\n`);
+    return;
+  }
+  await commands[name](rest);
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
   if (error instanceof UsageError) {
-    process.stderr.write(`content-server: ${error.message}\n\n${USAGE}\n`);
+    const help = error.command ? `content-server ${error.command} --help` : 'content-server --help';
+    process.stderr.write(`content-server: ${error.message}\nSee '${help}'.\n`);
     process.exit(2);
   }
   if (error instanceof LibraryError || error instanceof DocumentKeyError) {

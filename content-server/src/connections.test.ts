@@ -10,7 +10,7 @@ import { closed, openSocket, stalledReader, waitForLine } from './testing/socket
 const ROOT = '/api';
 // Larger than what the kernel buffers on both ends of a loopback connection, so a reader who stops
 // reading leaves the server with bytes it cannot send.
-const BIG_PDF = randomBytes(16 * 1024 * 1024);
+const BIG_PDF = Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(16 * 1024 * 1024)]);
 const SHORT: Partial<ServerLimits> = { headerTimeoutMs: 300, sendTimeoutMs: 500, keepAliveTimeoutMs: 200 };
 
 let library: Library;

@@ -10,9 +10,10 @@ import { createContentServer } from './server.ts';
 import { book, listenLocally, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from './testing/fixtures.ts';
 import { getRaw } from './testing/getRaw.ts';
 import { rawRequest } from './testing/rawRequest.ts';
+import { PICTURE } from './testing/pictures.ts';
 
 const ROOT = '/velmorabook/public/api';
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+const PNG = PICTURE.png;
 const logLines: string[] = [];
 let app: FastifyInstance;
 let base = '';
