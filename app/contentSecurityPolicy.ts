@@ -20,8 +20,8 @@ export interface PolicySources {
 }
 
 /**
- * The policy: code, styles and the PDF engine's worker from the app's own origin, pictures from it and the
- * API's, connections to the API only. Inline styles are allowed by the hash of each known text, nothing more.
+ * The policy: code, styles and the PDF engine's worker from the app's own origin, pictures from it, the API's
+ * and written-in (data:) ones, connections to the API only. Inline styles are allowed by the hash of each known text, nothing more.
  */
 export function contentSecurityPolicy({ apiBaseUrl, inlineStyles = [] }: PolicySources): string {
   const api = apiOrigin(apiBaseUrl);
@@ -30,7 +30,8 @@ export function contentSecurityPolicy({ apiBaseUrl, inlineStyles = [] }: PolicyS
     "default-src 'none'",
     "script-src 'self'",
     ["style-src 'self'", ...styleHashes].join(' '),
-    `img-src 'self' ${api}`,
+    // data: for the one picture the PDF engine's style sheet writes in itself (its form fields' background).
+    `img-src 'self' ${api} data:`,
     `connect-src ${api}`,
     "worker-src 'self'",
     "object-src 'none'",

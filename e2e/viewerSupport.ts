@@ -74,7 +74,10 @@ export interface ViewerWorld {
 }
 
 /** A content server for the given books (catalogue in the given order) and the app built against it. */
-export async function startViewerWorld(books: Book[]): Promise<ViewerWorld> {
+export async function startViewerWorld(
+  books: Book[],
+  { watchPage = false }: { watchPage?: boolean } = {},
+): Promise<ViewerWorld> {
   const world = { documentRequests: [] as string[] } as ViewerWorld;
   const api = await startFixtureServer(async (path, _req, res) => {
     if (path === '/pdfs') {
@@ -104,7 +107,7 @@ export async function startViewerWorld(books: Book[]): Promise<ViewerWorld> {
     if (answer.kind === 'held') await answer.released;
     sendJson(res, encryptDocument(answer.pdf, documentKey));
   });
-  const app = await serveApp({ apiBaseUrl: api.apiBaseUrl, documentKey });
+  const app = await serveApp({ apiBaseUrl: api.apiBaseUrl, documentKey, watchPage });
   world.api = api;
   world.app = app;
   world.close = async () => {
