@@ -6,8 +6,11 @@ import type { Plugin, Rollup } from 'vite';
 
 type OutputBundle = Rollup.OutputBundle;
 
-/** Ionic's components: their modules, and the look whose styles the app uses. */
-const COMPONENT_MODULE = /[\\/](?:@ionic[\\/]core|ionicons)[\\/]components[\\/]ion-[^\\/]*\.js$/;
+/**
+ * Ionic's components: their modules (one per component, and the shared chunks that define the components other
+ * components use, such as the icon and the ripple), and the look whose styles the app uses.
+ */
+const COMPONENT_MODULE = /[\\/](?:@ionic[\\/]core|ionicons)[\\/]components[\\/](?:ion|p)-[^\\/]*\.js$/;
 const IONIC_MODE = 'md';
 // Stencil appends this to a component's style when the component relocates slotted content itself.
 const SLOT_FALLBACK_STYLE = 'slot-fb{display:contents}slot-fb[hidden]{display:none}';
