@@ -173,3 +173,13 @@ test('the PDF engine draws a form under the policy, also once a check box is tic
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 200))));
   await world.close();
 });
+
+test("the shells' page for an engine too old to start the app shows its text, styled, under its own policy", async ({
+  page,
+  openApp,
+}) => {
+  const { app } = await openApp({ handler: catalogue });
+  await page.goto(`${app.url}cannot-start.html`);
+  await expect(page.getByRole('heading')).toHaveText('Velmora Book cannot start');
+  expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(13, 71, 161)');
+});

@@ -1,6 +1,8 @@
 // What the app does on the phone engines it supports that lack a feature it uses where present (README,
 // "Phone engines"): each feature is taken out of the page (and of the PDF engine's worker) before the app
 // loads, and a book of a few megabytes still opens at its first page as the very book, under the policy.
+// Once the PDF engine has loaded, its own polyfills stand in for some (Uint8Array.fromBase64,
+// ArrayBuffer.prototype.transfer), as they do on a phone; the record's own fallbacks have unit tests.
 import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { expect, test } from './appFixture';
