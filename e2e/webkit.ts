@@ -28,8 +28,19 @@ export interface WebKit {
   quit(): Promise<void>;
 }
 
+export interface WebKitOptions {
+  width?: number;
+  height?: number;
+  /** An HTTP proxy ("host:port") for every request of the browser, loopback ones included. */
+  proxy?: string;
+}
+
 /** Starts a MiniBrowser session on a virtual display of its own. */
-export async function launchWebKit({ width = 600, height = 900 } = {}): Promise<WebKit> {
+export async function launchWebKit({
+  width = 600,
+  height = 900,
+  proxy,
+}: WebKitOptions = {}): Promise<WebKit> {
   const processes: ChildProcess[] = [];
   const stop = () => {
     for (const child of processes.reverse()) child.kill();
@@ -46,6 +57,7 @@ export async function launchWebKit({ width = 600, height = 900 } = {}): Promise<
     const capabilities = new Capabilities({
       browserName: 'MiniBrowser',
       'webkitgtk:browserOptions': { binary: miniBrowserPath(), args: ['--automation'] },
+      ...(proxy ? { proxy: { proxyType: 'manual', httpProxy: proxy } } : {}),
     });
     const driver = await new Builder()
       .usingServer(`http://127.0.0.1:${port}`)
