@@ -353,7 +353,8 @@ async function launchChromium(
 async function measureInWebKit(sides: Side[], sizes: BookSizes): Promise<void> {
   console.log(
     `\n${webkitEngine.name}, demo library large book: ${mb(sizes.pdf)} PDF, record ${mb(sizes.record)} ` +
-      `(gzipped ${mb(sizes.recordGzip)}); ${ROUNDS} rounds a side, interleaved; median [min-max]`,
+      `(gzipped ${mb(sizes.recordGzip)}); ${ROUNDS} rounds a side, interleaved; median [min-max]; ` +
+      'a 450-px window (its narrowest); no long-task timing in WebKit, so its long tasks read 0',
   );
   const browser = await webkitEngine.launch();
   try {
