@@ -127,6 +127,7 @@ test.describe('each kind of book', () => {
     await reader.type(input, PROTECTED_BOOK_PASSWORD, { submit: true });
     await reader.waitForFirstPage();
     expect(await reader.count('.pdf-dialog')).toBe(0);
+    // Selection changes while this book's own text layers are up reach only its listener.
     await reader.run(() => getSelection()?.selectAllChildren(document.body));
     await reader.run(() => getSelection()?.removeAllRanges());
   });
