@@ -19,6 +19,10 @@ export class Reader {
   async open(url: string): Promise<void> {
     this.troubleOfPagesLeft.push(...(await this.troubleOfThisPage()));
     await this.driver.get(url);
+    const watched = await this.run(() =>
+      Array.isArray((window as { __pageTrouble?: unknown }).__pageTrouble),
+    );
+    if (!watched) throw new Error(`${url} has no page watch: serve it with watchPage`);
   }
 
   /** Runs the function in the page and gives its result (a promise's value once it settles). */
