@@ -11,6 +11,8 @@
 // Figures: tap to page 1's first ink; the floor (the reference's time plus the extra time the record's body
 // takes to arrive over the PDF's, each body drained alone in the same page just before its tap); where the time
 // goes; the main thread's long tasks; and at full speed the peak memory of the page and every worker it starts.
+// Then in WebKit (iPhones' engine; viewer/webkitEngine.ts) the 22.6 MB book at full speed, identity and gzipped:
+// the same figures but memory. BENCH_VIEWER_ENGINES=chromium or =webkit measures one engine only.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +20,7 @@ import { makeBigBook } from '../content-server/src/sample/bigBook.ts';
 import { buildE2eApp, serveApp } from '../e2e/harness';
 import { mb, median, ms, ratio, verdict } from './figures';
 import { chromiumEngine } from './viewer/chromiumEngine';
+import { webkitEngine } from './viewer/webkitEngine';
 import type {
   BenchBrowser,
   BenchEngine,
@@ -87,6 +90,14 @@ const SCENARIOS: Scenario[] = [
     target: { against: 'reference', at: TARGETS.link },
   },
 ];
+
+/** What WebKit runs: the full-speed scenarios, without memory (WebDriver counts none). */
+const WEBKIT_SCENARIOS: Scenario[] = SCENARIOS.filter((s) => !s.slowed && !s.conditions.link).map((s) => ({
+  ...s,
+  memory: false,
+}));
+
+const ENGINES = (process.env.BENCH_VIEWER_ENGINES ?? 'chromium,webkit').split(',');
 
 /** One side of the comparison: where it opens, what it fetches, and how a reader gets to the tap. */
 interface Side {
@@ -325,8 +336,37 @@ async function launchBrowsers(engine: BenchEngine, workDir: string, closers: (()
   return { normal, slowed };
 }
 
+/** Chromium, normal and slowed, each side opened once in each unmeasured. */
+async function launchChromium(
+  sides: Side[],
+  work: string,
+  closers: (() => Promise<unknown>)[],
+): Promise<Browsers> {
+  console.log(`${chromiumEngine.name}; both sides from one nginx on loopback; a Pixel 7 page a run`);
+  const browsers = await launchBrowsers(chromiumEngine, work, closers);
+  // A warm-up of each side in each browser, unmeasured, so that neither pays alone for a first start.
+  for (const browser of new Set([browsers.normal, browsers.slowed]))
+    for (const side of sides) await openOnce(browser, side, SCENARIOS[1], undefined, undefined);
+  return browsers;
+}
+
+async function measureInWebKit(sides: Side[], sizes: BookSizes): Promise<void> {
+  console.log(
+    `\n${webkitEngine.name}, demo library large book: ${mb(sizes.pdf)} PDF, record ${mb(sizes.record)} ` +
+      `(gzipped ${mb(sizes.recordGzip)}); ${ROUNDS} rounds a side, interleaved; median [min-max]; ` +
+      'a 450-px window (its narrowest); no long-task timing in WebKit, so its long tasks read 0',
+  );
+  const browser = await webkitEngine.launch();
+  try {
+    for (const side of sides) await openOnce(browser, side, WEBKIT_SCENARIOS[1], undefined, undefined);
+    for (const scenario of WEBKIT_SCENARIOS)
+      await measureScenario({ normal: browser, slowed: browser }, sides, scenario, sizes);
+  } finally {
+    await browser.close();
+  }
+}
+
 export default async function (): Promise<void> {
-  const engine = chromiumEngine;
   const work = await mkdtemp(join(tmpdir(), 'velmora-viewer-bench-'));
   const closers: (() => Promise<unknown>)[] = [];
   try {
@@ -338,22 +378,21 @@ export default async function (): Promise<void> {
     const reference = await startReferencePage(join(work, 'reference-page'));
     closers.push(() => reference.close());
     const sides = [appSide(app.url, served), referenceSide(reference.urlFor(served.pdfAddress), served)];
+    const demoBook = await served.sizes();
 
-    console.log(`${engine.name}; both sides from one nginx on loopback; a Pixel 7 page a run`);
-    const browsers = await launchBrowsers(engine, work, closers);
-    // A warm-up of each side in each browser, unmeasured, so that neither pays alone for a first start.
-    for (const browser of new Set([browsers.normal, browsers.slowed]))
-      for (const side of sides) await openOnce(browser, side, SCENARIOS[1], undefined, undefined);
-
-    await measureBook(browsers, sides, await served.sizes(), 'demo library large book', true);
-    const hundred = await makeBigBook(served.title, 7, HUNDRED_MB_PAGES);
-    await measureBook(
-      browsers,
-      sides,
-      await served.replaceLargeBook(hundred),
-      'generated picture book',
-      false,
-    );
+    const browsers = ENGINES.includes('chromium') ? await launchChromium(sides, work, closers) : undefined;
+    if (browsers) await measureBook(browsers, sides, demoBook, 'demo library large book', true);
+    if (ENGINES.includes('webkit')) await measureInWebKit(sides, demoBook);
+    if (browsers) {
+      const hundred = await makeBigBook(served.title, 7, HUNDRED_MB_PAGES);
+      await measureBook(
+        browsers,
+        sides,
+        await served.replaceLargeBook(hundred),
+        'generated picture book',
+        false,
+      );
+    }
   } finally {
     for (const close of closers.reverse()) await close().catch((error: unknown) => console.error(error));
     await rm(work, { recursive: true, force: true });
