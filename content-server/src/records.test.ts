@@ -17,14 +17,13 @@ let origin = '';
 let port = 0;
 const lines: string[] = [];
 
-async function serve(recordCacheDir: string, recordMemoryBytes?: number) {
+async function serve(recordCacheDir: string) {
   const app = createContentServer({
     library: await loadLibrary(libraryDir),
     root: ROOT,
     documentKey: TEST_KEY,
     logger: (line) => lines.push(line),
     recordCacheDir,
-    ...(recordMemoryBytes === undefined ? {} : { recordMemoryBytes }),
   });
   running.push(app);
   return listenLocally(app);
@@ -70,12 +69,9 @@ describe('one record per version of a book', () => {
     expect(JSON.parse(refused.body.toString())).toEqual(records[0]);
   });
 
-  it.each([
-    ['from memory', undefined],
-    ['from its file, when records do not fit in memory', 0],
-  ])('shares the records with another server on the same folder, sending them %s', async (_case, bytes) => {
+  it('shares the records with another server on the same folder', async () => {
     const before = (await readdir(cacheDir)).sort();
-    const other = await serve(cacheDir, bytes);
+    const other = await serve(cacheDir);
     const plain = await getRaw(`${other.origin}${ROOT}/pdf/book`);
     const gzipped = await getRaw(`${other.origin}${ROOT}/pdf/book`, { 'accept-encoding': 'gzip' });
     expect(JSON.parse(plain.body.toString())).toEqual(await recordOf());

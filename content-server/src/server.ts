@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { open, stat } from 'node:fs/promises';
+import { open, stat, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -7,18 +7,18 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import { assetPath, CATALOGUE_PATH, documentPath } from '@velmora/protocol';
 import { acceptsGzip } from './acceptEncoding.ts';
 import { normalizeApiRoot } from './apiRoot.ts';
+import { assetPath, CACHE_CONTROL, CATALOGUE_PATH, documentPath, JSON_TYPE } from './apiSurface.ts';
+import { capConnections } from './connectionCap.ts';
 import { COVER_CONTENT_SECURITY_POLICY, resolveCoverFile } from './coverFiles.ts';
 import { deriveDocumentKey } from './documentKey.ts';
 import { documentRecordLength } from './encryptDocument.ts';
-import { catalogueOf, type Library } from './library.ts';
-import { PieceScheduler } from './pieceSender.ts';
+import { catalogueOf, type Library, type LibraryBook } from './library.ts';
 import { RecordCache } from './recordCache.ts';
-import { RecordMemory } from './recordMemory.ts';
 import { MAX_URL_LENGTH, RequestLog, type LineLogger } from './requestLog.ts';
 import { DEFAULT_SERVER_LIMITS, httpServerSettings, type ServerLimits } from './serverLimits.ts';
+import { watchForStall } from './stallWatch.ts';
 
 export interface ContentServerOptions {
   library: Library;
@@ -36,17 +36,16 @@ export interface ContentServerOptions {
    * may share. Without one, the server makes a private folder and removes it when it closes.
    */
   recordCacheDir?: string;
-  /** Bytes of records each process keeps in memory for their readers; larger ones are sent from file. */
-  recordMemoryBytes?: number;
 }
 
-const JSON_TYPE = 'application/json; charset=utf-8';
-/** Covers change rarely; a day keeps phones from asking again on every scroll without pinning them forever. */
-const COVER_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 const COMPRESSION = { encodings: ['gzip' as const], threshold: 1024 };
-/** Pieces a record too large to hold in memory is read from its file in. */
-const FILE_PIECE = 256 * 1024;
-const DEFAULT_RECORD_MEMORY_BYTES = 256 * 1024 * 1024;
+/**
+ * Pieces a record is read from its file in. A reader who takes less than one in the send timeout is taken
+ * for one who stopped reading, so a piece stays small enough for the slowest phone link.
+ */
+export const RECORD_PIECE = 64 * 1024;
+/** A record removed by a newer version between finding and opening it is looked for again, a few times. */
+const OPEN_ATTEMPTS = 3;
 const answers = {
   400: JSON.stringify({ error: 'Bad Request' }),
   404: JSON.stringify({ error: 'Not Found' }),
@@ -90,21 +89,20 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
     return privateCacheDir;
   }, key);
 
-  const memory = new RecordMemory(options.recordMemoryBytes ?? DEFAULT_RECORD_MEMORY_BYTES);
-  const pieces = new PieceScheduler();
-  /** The record's bytes as a stream, from memory when it fits, else from its file; and their length. */
-  async function recordBody(file: string): Promise<{ length: number; body: NodeJS.ReadableStream }> {
-    const inMemory = memory.held(file);
-    if (inMemory) {
-      const bytes = await inMemory;
-      return { length: bytes.length, body: pieces.stream(bytes) };
+  /**
+   * The book's current record (its gzip or its JSON), open: the open file stays readable to its reader when
+   * a new version of the book replaces it. Records go out from their files, so the kernel's page cache,
+   * which every worker shares, holds the ones read often.
+   */
+  async function openRecord(book: LibraryBook, gzip: boolean): Promise<FileHandle> {
+    for (let attempt = 1; ; attempt++) {
+      const files = await records.record(book);
+      try {
+        return await open(gzip ? files.gzip : files.json);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || attempt === OPEN_ATTEMPTS) throw error;
+      }
     }
-    const handle = await open(file);
-    const { size } = await handle.stat();
-    const held = memory.get(file, size);
-    if (!held) return { length: size, body: handle.createReadStream({ highWaterMark: FILE_PIECE }) };
-    await handle.close();
-    return { length: size, body: pieces.stream(await held) };
   }
 
   const log = new RequestLog(
@@ -123,7 +121,7 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
       void (reply as FastifyReply).code(400).type(JSON_TYPE).send(answers[400]);
     },
   }) as unknown as FastifyInstance;
-  app.server.maxConnections = limits.maxConnections;
+  capConnections(app.server, limits.maxConnections);
   log.watch(app.server);
   app.addHook('onClose', async () => {
     if (privateCacheDir) removePrivateCacheDir(privateCacheDir);
@@ -160,20 +158,37 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
 
   app.after(() => {
     app.get(`${root}${CATALOGUE_PATH}`, { compress: false }, async (_request, reply) => {
-      reply.header('Cache-Control', 'no-cache');
+      reply.header('Cache-Control', CACHE_CONTROL.catalogue);
       return sendJson(reply, catalogueJson, catalogueGzip);
     });
 
-    // Declared before the GET, which would otherwise answer HEAD by making the record.
+    /** The headers of a record's answer, the same for GET and HEAD. */
+    const recordHeaders = (reply: FastifyReply, length: number, gzip: boolean) => {
+      reply
+        .type(JSON_TYPE)
+        .header('Cache-Control', CACHE_CONTROL.record)
+        .header('Vary', 'Accept-Encoding')
+        .header('Content-Length', length);
+      if (gzip) reply.header('Content-Encoding', 'gzip');
+    };
+
+    // Declared before the GET, which would otherwise answer HEAD by reading the record.
     app.head<{ Params: { id: string } }>(`${root}${documentPath(':id')}`, async (request, reply) => {
       const book = books.get(request.params.id);
       if (!book) return reply.callNotFound();
-      const { size } = await stat(book.pdfPath);
-      reply
-        .type(JSON_TYPE)
-        .header('Cache-Control', 'no-store')
-        .header('Vary', 'Accept-Encoding')
-        .header('Content-Length', documentRecordLength(size));
+      const gzip = acceptsGzip(request.headers['accept-encoding']);
+      if (!gzip) {
+        // The JSON's length follows from the PDF's: the record need not be made.
+        recordHeaders(reply, documentRecordLength((await stat(book.pdfPath)).size), false);
+        return reply.send();
+      }
+      // The gzip's length is known once it is written: made as the GET would make it, and not read.
+      const handle = await openRecord(book, true);
+      try {
+        recordHeaders(reply, (await handle.stat()).size, true);
+      } finally {
+        await handle.close();
+      }
       return reply.send();
     });
 
@@ -183,21 +198,20 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
       async (request, reply) => {
         const book = books.get(request.params.id);
         if (!book) return reply.callNotFound();
-        // Making a record is our work, not the reader's stall: the send timeout starts once it is made.
-        const socket = request.raw.socket;
-        socket.setTimeout(0);
-        const files = await records.record(book);
-        socket.setTimeout(limits.sendTimeoutMs);
+        // Making a record is our work, not the reader's stall: the send timeout watches the sending only.
+        request.raw.socket.setTimeout(0);
         const gzip = acceptsGzip(request.headers['accept-encoding']);
-        const { length, body } = await recordBody(gzip ? files.gzip : files.json);
-        reply
-          .type(JSON_TYPE)
-          // The record is re-made for each version of the book, and the app fetches it anew on every visit.
-          .header('Cache-Control', 'no-store')
-          .header('Vary', 'Accept-Encoding')
-          .header('Content-Length', length);
-        if (gzip) reply.header('Content-Encoding', 'gzip');
-        return reply.send(body);
+        const handle = await openRecord(book, gzip);
+        let size: number;
+        try {
+          ({ size } = await handle.stat());
+        } catch (error) {
+          await handle.close();
+          throw error;
+        }
+        recordHeaders(reply, size, gzip);
+        watchForStall(reply.raw, limits.sendTimeoutMs, () => log.timeOut(request.raw.socket));
+        return reply.send(handle.createReadStream({ highWaterMark: RECORD_PIECE }));
       },
     );
 
@@ -206,9 +220,12 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
       const cover = library.covers.get(name);
       const file = cover && (await resolveCoverFile(library.coversDir, name));
       if (!cover || !file) return reply.callNotFound();
-      reply.type(cover.contentType).header('Content-Security-Policy', COVER_CONTENT_SECURITY_POLICY);
+      reply
+        .type(cover.contentType)
+        .header('Content-Security-Policy', COVER_CONTENT_SECURITY_POLICY)
+        .header('Cache-Control', CACHE_CONTROL.asset);
       return reply.sendFile(path.basename(file), path.dirname(file), {
-        maxAge: COVER_MAX_AGE_MS,
+        cacheControl: false,
         dotfiles: 'deny',
       });
     });
