@@ -55,10 +55,13 @@ function packagesLoaded(entry: string): { name: string; by: string; file: string
 
 describe('a production install', () => {
   it('finds every package the command loads among the dependencies of its workspaces', () => {
-    const loaded = packagesLoaded(path.join(workspaces['content-server'], 'bin/content-server.mjs'));
-    // The walk reaches the command, the server and the publishers.
+    // The command compiles its sources from src/cli.ts, then runs them.
+    const loaded = ['bin/content-server.mjs', 'src/cli.ts'].flatMap((file) =>
+      packagesLoaded(path.join(workspaces['content-server'], file)),
+    );
+    // The walk reaches the compiler, the server, the publishers and the sample's PDF maker.
     expect(loaded.map((entry) => entry.name)).toEqual(
-      expect.arrayContaining(['tsx', 'fastify', '@aws-sdk/client-s3', '@velmora/protocol']),
+      expect.arrayContaining(['esbuild', 'fastify', '@aws-sdk/client-s3', 'pdfkit', '@velmora/protocol']),
     );
     const missing = loaded.filter(
       ({ name, by }) => !dependenciesOf(workspaces[by as keyof typeof workspaces]).includes(name),

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import * as fs from 'node:fs/promises';
+import type * as fs from 'node:fs';
 import { readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -14,16 +14,15 @@ import { closed, stalledReader } from './testing/sockets.ts';
  * file threads). A gate holds the next opening of a record file, so the test decides what happens meanwhile.
  */
 const gate: { held?: Promise<void>; reached?: () => void } = {};
-vi.mock('node:fs/promises', async (importOriginal) => {
+vi.mock('node:fs', async (importOriginal) => {
   const actual = await importOriginal<typeof fs>();
-  const open = async (file: string, ...rest: unknown[]) => {
+  const open = (file: string, ...rest: unknown[]) => {
     const held = gate.held;
-    if (held && rest[0] === undefined && /\.json(\.gz)?$/.test(file)) {
-      gate.held = undefined;
-      gate.reached?.();
-      await held;
-    }
-    return (actual.open as (...args: unknown[]) => Promise<fs.FileHandle>)(file, ...rest);
+    const done = () => (actual.open as (...args: unknown[]) => void)(file, ...rest);
+    if (!held || !/\.json(\.gz)?$/.test(file)) return done();
+    gate.held = undefined;
+    gate.reached?.();
+    void held.then(done);
   };
   return { ...actual, open, default: { ...actual, open } };
 });

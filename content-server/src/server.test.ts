@@ -113,7 +113,7 @@ describe('routes and methods', () => {
         .slice(0, text.indexOf('\r\n\r\n'))
         .split('\r\n')
         .filter((line) => !/^date:/i.test(line));
-    for (const headers of [{}, { 'Accept-Encoding': 'gzip' }]) {
+    for (const headers of [{}, { 'Accept-Encoding': 'gzip' }] as Record<string, string>[]) {
       const get = await rawRequest(port, `${ROOT}${apiPath}`, 'GET', headers);
       const head = await rawRequest(port, `${ROOT}${apiPath}`, 'HEAD', headers);
       expect(head.status).toBe(200);

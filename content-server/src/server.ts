@@ -1,7 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { open, stat, type FileHandle } from 'node:fs/promises';
+import { close, createReadStream, fstat, mkdtempSync, open, rmSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
@@ -46,6 +47,9 @@ const COMPRESSION = { encodings: ['gzip' as const], threshold: 1024 };
 export const RECORD_PIECE = 64 * 1024;
 /** A record removed by a newer version between finding and opening it is looked for again, a few times. */
 const OPEN_ATTEMPTS = 3;
+// Plain descriptors, not FileHandles: a handle's stream costs the event loop three times as much a piece.
+const openFile = promisify(open);
+const sizeOf = async (fd: number) => (await promisify(fstat)(fd)).size;
 const answers = {
   400: JSON.stringify({ error: 'Bad Request' }),
   404: JSON.stringify({ error: 'Not Found' }),
@@ -90,15 +94,21 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
   }, key);
 
   /**
-   * The book's current record (its gzip or its JSON), open: the open file stays readable to its reader when
-   * a new version of the book replaces it. Records go out from their files, so the kernel's page cache,
-   * which every worker shares, holds the ones read often.
+   * The book's current record (its gzip or its JSON), open, and its size: the open file stays readable to
+   * its reader when a new version of the book replaces it. Records go out from their files, so the kernel's
+   * page cache, which every worker shares, holds the ones read often.
    */
-  async function openRecord(book: LibraryBook, gzip: boolean): Promise<FileHandle> {
+  async function openRecord(book: LibraryBook, gzip: boolean): Promise<{ fd: number; size: number }> {
     for (let attempt = 1; ; attempt++) {
       const files = await records.record(book);
       try {
-        return await open(gzip ? files.gzip : files.json);
+        const fd = await openFile(gzip ? files.gzip : files.json, 'r');
+        try {
+          return { fd, size: await sizeOf(fd) };
+        } catch (error) {
+          close(fd);
+          throw error;
+        }
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || attempt === OPEN_ATTEMPTS) throw error;
       }
@@ -183,12 +193,9 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
         return reply.send();
       }
       // The gzip's length is known once it is written: made as the GET would make it, and not read.
-      const handle = await openRecord(book, true);
-      try {
-        recordHeaders(reply, (await handle.stat()).size, true);
-      } finally {
-        await handle.close();
-      }
+      const { fd, size } = await openRecord(book, true);
+      close(fd);
+      recordHeaders(reply, size, true);
       return reply.send();
     });
 
@@ -201,17 +208,11 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
         // Making a record is our work, not the reader's stall: the send timeout watches the sending only.
         request.raw.socket.setTimeout(0);
         const gzip = acceptsGzip(request.headers['accept-encoding']);
-        const handle = await openRecord(book, gzip);
-        let size: number;
-        try {
-          ({ size } = await handle.stat());
-        } catch (error) {
-          await handle.close();
-          throw error;
-        }
+        const { fd, size } = await openRecord(book, gzip);
         recordHeaders(reply, size, gzip);
         watchForStall(reply.raw, limits.sendTimeoutMs, () => log.timeOut(request.raw.socket));
-        return reply.send(handle.createReadStream({ highWaterMark: RECORD_PIECE }));
+        // The stream owns the descriptor: it closes it at the end, or when the answer is given up.
+        return reply.send(createReadStream('', { fd, highWaterMark: RECORD_PIECE }));
       },
     );
 
