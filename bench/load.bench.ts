@@ -37,6 +37,8 @@ const CLIENT_THREADS = 6;
 const FLOOD_CAP = 1024;
 const FLOOD_SOCKETS = 3 * FLOOD_CAP;
 const FLOOD_SECONDS = 8;
+/** A socket the server closed is opened again after this pause, as a flood tool that keeps its sockets. */
+const FLOOD_REOPEN_MS = 1000;
 const GUARD_MS = 12 * 60_000;
 const CLI =
   process.env.LOAD_BENCH_SERVER ??
@@ -200,19 +202,19 @@ Promise.all(Array.from({ length: readers }, reader)).then(() => parentPort.postM
 
 /**
  * Silent sockets in a worker thread: opens \`sockets\` connections that never send a byte, opens again each
- * one the server closes (after a short pause), until \`until\`; then closes them all.
+ * one the server closes (after \`reopenMs\`), until \`until\`; then closes them all.
  */
 const FLOOD_THREAD = `
 const { parentPort, workerData } = require('node:worker_threads');
 const net = require('node:net');
-const { port, sockets, until } = workerData;
+const { port, sockets, until, reopenMs } = workerData;
 let opened = 0;
 const open = () => {
   if (Date.now() >= until) return;
   const socket = net.connect(port, '127.0.0.1');
   opened++;
   socket.on('error', () => {});
-  socket.on('close', () => setTimeout(open, 50));
+  socket.on('close', () => setTimeout(open, reopenMs));
   live.add(socket);
   socket.on('close', () => live.delete(socket));
 };
@@ -330,7 +332,10 @@ async function workersRun(server: Running, recordBytes: number): Promise<Workers
 async function floodRun(server: Running): Promise<{ p99: number; failures: number; opened: number }> {
   const port = Number(new URL(server.origin).port);
   const until = Date.now() + FLOOD_SECONDS * 1000;
-  const flood = new Worker(FLOOD_THREAD, { eval: true, workerData: { port, sockets: FLOOD_SOCKETS, until } });
+  const flood = new Worker(FLOOD_THREAD, {
+    eval: true,
+    workerData: { port, sockets: FLOOD_SOCKETS, until, reopenMs: FLOOD_REOPEN_MS },
+  });
   const done = new Promise<{ opened: number }>((resolve, reject) => {
     flood.once('message', resolve);
     flood.once('error', reject);
@@ -393,7 +398,8 @@ export default async function (): Promise<void> {
     const failed = (a: { failures: number }, b: { failures: number }) =>
       a.failures + b.failures > 0 ? `  (failed: ${a.failures} | ${b.failures})` : '';
     console.log(
-      `flood of ${FLOOD_SOCKETS} silent sockets, cap ${FLOOD_CAP}, one worker each: catalogue p99 ` +
+      `flood of ${FLOOD_SOCKETS} silent sockets (each reopened ${FLOOD_REOPEN_MS} ms after it is closed), ` +
+        `cap ${FLOOD_CAP}, one worker each: catalogue p99 ` +
         `serve ${ms(floodServe.p99)}, nginx ${ms(floodNginx.p99)}${failed(floodServe, floodNginx)}` +
         ` (sockets opened ${floodServe.opened} | ${floodNginx.opened})`,
     );

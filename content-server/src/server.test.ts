@@ -112,7 +112,9 @@ describe('routes and methods', () => {
       text
         .slice(0, text.indexOf('\r\n\r\n'))
         .split('\r\n')
-        .filter((line) => !/^date:/i.test(line));
+        .filter((line) => !/^date:/i.test(line))
+        // Names of headers are case-insensitive.
+        .map((line) => line.replace(/^[^:]+:/, (name) => name.toLowerCase()));
     for (const headers of [{}, { 'Accept-Encoding': 'gzip' }] as Record<string, string>[]) {
       const get = await rawRequest(port, `${ROOT}${apiPath}`, 'GET', headers);
       const head = await rawRequest(port, `${ROOT}${apiPath}`, 'HEAD', headers);

@@ -1,4 +1,5 @@
-import { close, createReadStream, fstat, mkdtempSync, open, rmSync } from 'node:fs';
+import { close, fstat, mkdtempSync, open, rmSync } from 'node:fs';
+import type { OutgoingHttpHeaders } from 'node:http';
 import { stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,6 +15,7 @@ import { assetPath, CACHE_CONTROL, CATALOGUE_PATH, documentPath, JSON_TYPE } fro
 import { capConnections } from './connectionCap.ts';
 import { COVER_CONTENT_SECURITY_POLICY, resolveCoverFile } from './coverFiles.ts';
 import { deriveDocumentKey } from './documentKey.ts';
+import { sendFile } from './fileSender.ts';
 import { documentRecordLength } from './encryptDocument.ts';
 import { catalogueOf, type Library, type LibraryBook } from './library.ts';
 import { RecordCache } from './recordCache.ts';
@@ -40,11 +42,7 @@ export interface ContentServerOptions {
 }
 
 const COMPRESSION = { encodings: ['gzip' as const], threshold: 1024 };
-/**
- * Pieces a record is read from its file in. A reader who takes less than one in the send timeout is taken
- * for one who stopped reading, so a piece stays small enough for the slowest phone link.
- */
-export const RECORD_PIECE = 64 * 1024;
+const HEADERS_OF_EVERY_ANSWER = { 'X-Content-Type-Options': 'nosniff' };
 /** A record removed by a newer version between finding and opening it is looked for again, a few times. */
 const OPEN_ATTEMPTS = 3;
 // Plain descriptors, not FileHandles: a handle's stream costs the event loop three times as much a piece.
@@ -149,7 +147,7 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
   app.register(fastifyStatic, { root: library.coversDir, serve: false });
 
   app.addHook('onSend', async (_request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.headers(HEADERS_OF_EVERY_ANSWER);
   });
 
   app.setNotFoundHandler((_request, reply) => {
@@ -210,9 +208,14 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
         const gzip = acceptsGzip(request.headers['accept-encoding']);
         const { fd, size } = await openRecord(book, gzip);
         recordHeaders(reply, size, gzip);
+        // The body goes out from the file in reused pieces, past Fastify's stream handling.
+        reply.hijack();
+        reply.raw.writeHead(200, {
+          ...reply.getHeaders(),
+          ...HEADERS_OF_EVERY_ANSWER,
+        } as OutgoingHttpHeaders);
         watchForStall(reply.raw, limits.sendTimeoutMs, () => log.timeOut(request.raw.socket));
-        // The stream owns the descriptor: it closes it at the end, or when the answer is given up.
-        return reply.send(createReadStream('', { fd, highWaterMark: RECORD_PIECE }));
+        await sendFile(fd, size, reply.raw);
       },
     );
 
