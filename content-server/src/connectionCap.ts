@@ -28,7 +28,9 @@ export function capConnections(server: Server, max: number): void {
       const [oldest] = idle;
       if (!oldest) return void socket.destroy();
       idle.delete(oldest[0]);
-      oldest[1].destroy();
+      // A reset, not a closing handshake: nothing is owed to a connection that sent nothing, and under a
+      // flood the kernel keeps no closing state for each one.
+      oldest[1].resetAndDestroy();
     }
     idle.set(key, socket);
     socket.once('close', () => {
