@@ -12,6 +12,29 @@ const spare: Buffer[] = [];
 const takePiece = () => spare.pop() ?? Buffer.allocUnsafeSlow(PIECE);
 const givePiece = (piece: Buffer) => void (spare.length < MAX_SPARE_PIECES && spare.push(piece));
 
+/** Bytes handed to the sockets in one turn of the event loop, across every answer being sent. */
+const TURN_BUDGET = 4 * 1024 * 1024;
+let spentThisTurn = 0;
+let nextTurn: Promise<void> | undefined;
+const startTurn = () => {
+  spentThisTurn = 0;
+  nextTurn = undefined;
+};
+
+/**
+ * Waits until this turn of the event loop may still hand `bytes` to a socket. Sockets that take their bytes
+ * at once would otherwise let one answer's piece follow another's without a break, and new connections and
+ * the catalogue would wait behind every reader.
+ */
+async function turnFor(bytes: number): Promise<void> {
+  while (spentThisTurn >= TURN_BUDGET) {
+    nextTurn ??= new Promise((resolve) => setImmediate(() => (startTurn(), resolve())));
+    await nextTurn;
+  }
+  if (spentThisTurn === 0) setImmediate(startTurn);
+  spentThisTurn += bytes;
+}
+
 /** Resolves once the socket has taken the bytes (or the answer was given up, with its error). */
 const written = (response: ServerResponse, bytes: Buffer) =>
   new Promise<void>((resolve, reject) =>
@@ -38,6 +61,7 @@ export async function sendFile(fd: number, size: number, response: ServerRespons
       // Records are written whole, once: a shorter file is not the one that was measured.
       if (length === 0) throw new Error('the file ended before its size');
       await writing;
+      await turnFor(length);
       writing = written(response, piece.subarray(0, length)).finally(() => givePiece(piece));
       // Handled here for the time the next piece is read; the await above sees it.
       writing.catch(() => {});
