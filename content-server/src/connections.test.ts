@@ -75,12 +75,13 @@ describe('clients that hold a connection without making progress', () => {
     // ends is free, some MB on loopback, so a reader much slower than this would look stalled here.)
     let taken = 0;
     reader.on('data', (chunk: Buffer) => (taken += chunk.length));
+    const gone = closed(reader);
     for (let burst = 0; burst < 25; burst++) {
       await new Promise((resolve) => setTimeout(resolve, 100));
       const goal = taken + 1.5 * 1024 * 1024;
       reader.resume();
       while (taken < goal && !reader.destroyed)
-        await Promise.race([new Promise((resolve) => reader.once('data', resolve)), closed(reader)]);
+        await Promise.race([new Promise((resolve) => reader.once('data', resolve)), gone]);
       reader.pause();
     }
     expect(reader.destroyed).toBe(false);

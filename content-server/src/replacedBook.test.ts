@@ -74,8 +74,9 @@ describe('a book replaced while it is read', () => {
     let taken = head.length - head.indexOf('\r\n\r\n') - 4;
     reader.on('data', (chunk: Buffer) => (taken += chunk.length));
     reader.resume();
+    const gone = closed(reader);
     while (taken < length && !reader.destroyed)
-      await Promise.race([new Promise((resolve) => reader.once('data', resolve)), closed(reader)]);
+      await Promise.race([new Promise((resolve) => reader.once('data', resolve)), gone]);
     const text = reader.received();
     const first = JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4)) as { data: string; iv: string };
     expect(first.iv).not.toBe(second.iv);
