@@ -23,8 +23,7 @@ import { loadLibrary, LibraryError, type Library } from './library.ts';
 import { nginxSnippet } from './nginxSnippet.ts';
 import type { ObjectStoreTarget } from './objectStoreTarget.ts';
 import { terminalProgress, type PublishProgress } from './progress.ts';
-import { publishLibrary, type PublishResult } from './publish.ts';
-import { makeSampleLibrary } from './sample/makeSampleLibrary.ts';
+import type { PublishResult } from './publish.ts';
 import { RECORD_CACHE_ENV, startWorkers } from './serveCluster.ts';
 import { createContentServer } from './server.ts';
 
@@ -90,6 +89,9 @@ async function publish(argv: string[]): Promise<void> {
   const library = await loadLibrary(settings.library);
   for (const warning of library.warnings) process.stderr.write(`warning: ${warning}\n`);
   const options = { library, documentKey, progress: terminalProgress(process.stdout) };
+  // The publishers and the sample's PDF maker load only for their commands: every worker of serve would
+  // hold them.
+  const { publishLibrary } = await import('./publish.ts');
   const [result, where] =
     'out' in settings
       ? [await publishLibrary({ ...options, out: settings.out }), path.resolve(settings.out)]
@@ -119,6 +121,7 @@ async function publishToStore(
 async function sample(argv: string[]): Promise<void> {
   const { out, seed } = sampleSettings(argv);
   const started = Date.now();
+  const { makeSampleLibrary } = await import('./sample/makeSampleLibrary.ts');
   const library = await makeSampleLibrary(out, { seed });
   process.stdout.write(
     `Made a sample library of ${library.books} books in ${path.resolve(out)} (seed ${seed}, ${((Date.now() - started) / 1000).toFixed(1)} s)\n`,

@@ -1,5 +1,6 @@
 import { lstat, open, readdir, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { PLAIN_ID } from './apiSurface.ts';
 import { pictureTypeOf } from './coverFiles.ts';
 import { describeJsonSyntaxError } from './jsonSyntaxError.ts';
 import { PDF_HEAD_LENGTH, startsAsPdf } from './pdfSignature.ts';
@@ -47,12 +48,6 @@ export class LibraryError extends Error {
     );
   }
 }
-
-/**
- * An id travels unescaped in the document path and names a published file, so it must be one plain path
- * segment of URL-safe characters; a leading dot would make it a hidden file.
- */
-export const PLAIN_ID = /^[A-Za-z0-9_~-][A-Za-z0-9._~-]*$/;
 
 /** Cover names are plain file names inside covers/: no folders, no hidden files, no escapes. */
 export function isPlainFileName(name: string): boolean {

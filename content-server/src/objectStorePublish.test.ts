@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -8,7 +7,7 @@ import { objectStoreClient } from './objectStoreClient.ts';
 import { ObjectStoreTargetError, parseS3Url } from './objectStoreTarget.ts';
 import { publishToObjectStore } from './objectStorePublish.ts';
 import { readThroughApp } from './testing/appReader.ts';
-import { book, removeTempDirs, TEST_KEY, writeLibrary } from './testing/fixtures.ts';
+import { book, randomPdf, removeTempDirs, TEST_KEY, writeLibrary } from './testing/fixtures.ts';
 import { getRaw } from './testing/getRaw.ts';
 import { runCli } from './testing/runCli.ts';
 import { startS3Store, type RunningS3Store } from './testing/s3Store.ts';
@@ -18,7 +17,7 @@ import { PICTURE } from './testing/pictures.ts';
 const PNG = PICTURE.png;
 const JSON_TYPE = 'application/json; charset=utf-8';
 // Larger than a part of the upload (8 MiB) even gzipped, so that it goes up in parts.
-const LARGE_PDF = Buffer.concat([Buffer.from('%PDF-1.7 '), randomBytes(12 * 1024 * 1024)]);
+const LARGE_PDF = randomPdf(12 * 1024 * 1024);
 const PDFS: Record<string, Buffer> = {
   small: Buffer.from(`%PDF-1.4 ${'page '.repeat(2000)}`),
   'signature-only': Buffer.from('%PDF-'),
