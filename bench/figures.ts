@@ -24,4 +24,4 @@ export function verdict(value: number, target: number, unit = ''): string {
   return `(target <= ${target}${unit}: ${value <= target ? 'met' : 'NOT met'})`;
 }
 
-export const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+export const mb = (bytes: number): string => `${(bytes / 1_000_000).toFixed(1)} MB`;

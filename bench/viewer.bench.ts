@@ -10,7 +10,8 @@
 // - a phone's link (40 Mbit/s, 20 ms), gzipped (the 22.6 MB book only: the 100 MB one takes 20 s a transfer).
 // Figures: tap to page 1's first ink; the floor (the reference's time plus the extra time the record's body
 // takes to arrive over the PDF's, each body drained alone in the same page just before its tap); where the time
-// goes; the main thread's long tasks; and at full speed the peak memory of the page and every worker it starts.
+// goes; the main thread's long tasks; and at full speed (identity) the peak memory of the page and every worker
+// it starts.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,7 +29,7 @@ import type {
 } from './viewer/engine';
 import { drain, openingMarks, watchScript, type Opening } from './viewer/pageScripts';
 import { serveLibrary, type BookSizes, type ServedLibrary } from './viewer/servedLibrary';
-import { slowProcessor } from './viewer/slowProcessor';
+import { slowProcessor, type SlowedProcessor } from './viewer/slowProcessor';
 import { startReferencePage } from './viewerReferenceServer';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -38,6 +39,8 @@ const PHONE_LINK: Link = { megabits: 40, latencyMs: 20 };
 // About 72 KB a page: 1,400 pages make a book of about 100 MB of pictures.
 const HUNDRED_MB_PAGES = 1_400;
 const documentKey = 'bench_document_key_0123456789abcdefghij';
+/** The engines measured, each by the same steps (viewer/engine.ts says what an engine must do). */
+const ENGINES: BenchEngine[] = [chromiumEngine];
 
 const TARGETS = {
   /** Tap to first page at full speed, against the floor. */
@@ -53,6 +56,9 @@ const TARGETS = {
 interface Scenario {
   name: string;
   conditions: PageConditions;
+  /** Put under a phone's link once loaded. */
+  link?: Link;
+  /** Slowed once loaded. */
   slowed?: boolean;
   /** Memory is sampled and the book read a little after its first page. */
   memory?: boolean;
@@ -61,32 +67,31 @@ interface Scenario {
   target: { against: 'floor' | 'reference'; at: number };
 }
 
-const SCENARIOS: Scenario[] = [
-  {
-    name: 'full speed, identity',
-    conditions: { compression: false },
-    memory: true,
-    target: { against: 'floor', at: TARGETS.floor },
-  },
-  {
-    name: 'full speed, gzipped',
-    conditions: { compression: true },
-    memory: true,
-    target: { against: 'floor', at: TARGETS.floor },
-  },
-  {
-    name: `slowed processor (x${SLOWDOWN}), gzipped`,
-    conditions: { compression: true },
-    slowed: true,
-    target: { against: 'reference', at: TARGETS.slowed },
-  },
-  {
-    name: `${PHONE_LINK.megabits} Mbit/s ${PHONE_LINK.latencyMs} ms link, gzipped`,
-    conditions: { compression: true, link: PHONE_LINK },
-    firstBookOnly: true,
-    target: { against: 'reference', at: TARGETS.link },
-  },
-];
+const FULL_SPEED: Scenario = {
+  name: 'full speed, identity',
+  conditions: { compression: false },
+  memory: true,
+  target: { against: 'floor', at: TARGETS.floor },
+};
+const FULL_SPEED_GZIPPED: Scenario = {
+  name: 'full speed, gzipped',
+  conditions: { compression: true },
+  target: { against: 'floor', at: TARGETS.floor },
+};
+const SLOWED: Scenario = {
+  name: `slowed processor (x${SLOWDOWN}), gzipped`,
+  conditions: { compression: true },
+  slowed: true,
+  target: { against: 'reference', at: TARGETS.slowed },
+};
+const PHONE_LINK_GZIPPED: Scenario = {
+  name: `${PHONE_LINK.megabits} Mbit/s ${PHONE_LINK.latencyMs} ms link, gzipped`,
+  conditions: { compression: true },
+  link: PHONE_LINK,
+  firstBookOnly: true,
+  target: { against: 'reference', at: TARGETS.link },
+};
+const SCENARIOS = [FULL_SPEED, FULL_SPEED_GZIPPED, SLOWED, PHONE_LINK_GZIPPED];
 
 /** One side of the comparison: where it opens, what it fetches, and how a reader gets to the tap. */
 interface Side {
@@ -147,25 +152,38 @@ function referenceSide(url: string, served: ServedLibrary): Side {
   };
 }
 
+/** A browser at full speed, and one to slow; without a slowed processor, its pages' main threads are slowed. */
+interface Browsers {
+  normal: BenchBrowser;
+  slowed: BenchBrowser;
+  processor?: SlowedProcessor;
+}
+
 /**
- * Opens the book once: the page is reached and left to settle (its PDF engine and worker in, as the app
- * loads them when idle), the side's body is drained once, then the tap; with `memory` the book is read a
- * little after its first page while page and workers are sampled.
+ * Opens the book once: the page is reached at full speed and left to settle (its PDF engine and worker in,
+ * as the app loads them when idle), then put under the scenario's link or slowed processor; the side's body
+ * is drained once, then the tap. With `memory` the book is read a little after its first page while page
+ * and workers are sampled.
  */
 async function openOnce(
-  browser: BenchBrowser,
+  browsers: Browsers,
   side: Side,
   scenario: Scenario,
-  slowedMainThread: number | undefined,
-  memory: { alive: boolean } | undefined,
+  memory?: { alive: boolean },
 ): Promise<Run> {
-  const conditions = { ...scenario.conditions, mainThreadSlowdown: slowedMainThread };
-  const page = await browser.open(side.url, conditions, watchScript);
+  const browser = scenario.slowed ? browsers.slowed : browsers.normal;
+  const page = await browser.open(side.url, scenario.conditions, watchScript);
+  const processor = scenario.slowed ? browsers.processor : undefined;
   try {
     await side.reach(page);
     await page.networkIdle();
     await until(async () => (await page.workers()) > 0, "the engine's worker");
-    await wait(scenario.slowed ? 2_000 : 500);
+    await wait(500);
+    if (scenario.link) await page.emulate({ link: scenario.link });
+    if (scenario.slowed) {
+      await (processor ? processor.slow(true) : page.emulate({ mainThreadSlowdown: SLOWDOWN }));
+      await wait(1_000);
+    }
     const body = await page.evaluate(drain, side.bodyAddress);
     if (!body.length) throw new Error(`${side.name}: empty body at ${side.bodyAddress}`);
     await wait(300);
@@ -183,15 +201,9 @@ async function openOnce(
     }
     return { opening, bodyMs: body.ms, base, peak: await sampler?.stop(), resident: resident?.stop() };
   } finally {
+    await processor?.slow(false);
     await page.close();
   }
-}
-
-interface Browsers {
-  normal: BenchBrowser;
-  /** The whole browser slowed; or the normal one with its pages' main threads slowed, where no cgroup can be had. */
-  slowed: BenchBrowser;
-  slowedMainThread?: number;
 }
 
 async function measureScenario(
@@ -200,14 +212,13 @@ async function measureScenario(
   scenario: Scenario,
   sizes: BookSizes,
 ): Promise<{ app: Run[]; reference: Run[] }> {
-  const browser = scenario.slowed ? browsers.slowed : browsers.normal;
-  const mainThread = scenario.slowed ? browsers.slowedMainThread : undefined;
   const runs: Record<Side['name'], Run[]> = { app: [], reference: [] };
+  const started = Date.now();
   for (let round = 0; round < ROUNDS; round++) {
     // Interleaved, and each side first every other round.
     for (const side of round % 2 ? [...sides].reverse() : sides)
       runs[side.name].push(
-        await openOnce(browser, side, scenario, mainThread, scenario.memory ? { alive: false } : undefined),
+        await openOnce(browsers, side, scenario, scenario.memory ? { alive: false } : undefined),
       );
   }
   const { app, reference } = runs;
@@ -222,7 +233,7 @@ async function measureScenario(
   const bodies = scenario.conditions.compression
     ? `record ${mb(sizes.recordGzip)}, PDF ${mb(sizes.pdfGzip)} gzipped`
     : `record ${mb(sizes.record)}, PDF ${mb(sizes.pdf)}`;
-  console.log(`- ${scenario.name} (${bodies})`);
+  console.log(`- ${scenario.name} (${bodies}; measured in ${((Date.now() - started) / 1000).toFixed(0)} s)`);
   console.log(`  tap to first page: app ${ms(appMs)}; reference ${ms(referenceMs)}`);
   console.log(
     `  each body drained alone (${encoding}): record ${ms(app.map((r) => r.bodyMs))}; PDF ${ms(reference.map((r) => r.bodyMs))}`,
@@ -267,6 +278,7 @@ function printMemory(
   );
   const growth = (runs: Run[]) => runs.map((r) => r.peak!.withBuffers - r.base!.withBuffers);
   console.log(`  of it, opening added: app ${spread(growth(app))}; reference ${spread(growth(reference))}`);
+  console.log(`  the app's peak over the reference's: ${books(appPeak - median(peaks(reference)))}`);
   console.log(
     `  still in use (a full collection before each sample, one run a side): app ${books(alive.app.peak!.withBuffers)}; ` +
       `reference ${books(alive.reference.peak!.withBuffers)}`,
@@ -281,6 +293,7 @@ function printMemory(
 }
 
 async function measureBook(
+  engine: string,
   browsers: Browsers,
   sides: Side[],
   sizes: BookSizes,
@@ -288,7 +301,7 @@ async function measureBook(
   first: boolean,
 ) {
   console.log(
-    `\n${name}: ${mb(sizes.pdf)} PDF, record ${mb(sizes.record)} (gzipped ${mb(sizes.recordGzip)}); ` +
+    `\n${engine}, ${name}: ${mb(sizes.pdf)} PDF, record ${mb(sizes.record)} (gzipped ${mb(sizes.recordGzip)}); ` +
       `${ROUNDS} rounds a side, interleaved; median [min-max]`,
   );
   const memoryRuns: { app: Run[]; reference: Run[] } = { app: [], reference: [] };
@@ -301,32 +314,28 @@ async function measureBook(
   }
   const [app, reference] = sides;
   const alive = {
-    app: await openOnce(browsers.normal, app, SCENARIOS[0], undefined, { alive: true }),
-    reference: await openOnce(browsers.normal, reference, SCENARIOS[0], undefined, { alive: true }),
+    app: await openOnce(browsers, app, FULL_SPEED, { alive: true }),
+    reference: await openOnce(browsers, reference, FULL_SPEED, { alive: true }),
   };
   printMemory(memoryRuns.app, memoryRuns.reference, alive, sizes.pdf);
 }
 
-async function launchBrowsers(engine: BenchEngine, workDir: string, closers: (() => Promise<unknown>)[]) {
+/** The engine's browser at full speed, and on the slowed processor (or with its main thread slowed, without one). */
+async function launchBrowsers(
+  engine: BenchEngine,
+  slowedProcessor: SlowedProcessor | undefined,
+  closers: (() => Promise<unknown>)[],
+): Promise<Browsers> {
   const normal = await engine.launch();
   closers.push(() => normal.close());
-  const slowedProcessor = await slowProcessor(SLOWDOWN, SLOW_CORES, workDir);
-  if (!slowedProcessor) {
-    console.log(
-      `slowed processor: no writable cgroup here, so only the page's main thread is slowed (x${SLOWDOWN}, ` +
-        "the browser's own throttling): this flatters a design that moves work into a worker",
-    );
-    return { normal, slowed: normal, slowedMainThread: SLOWDOWN };
-  }
-  console.log(`slowed processor: ${slowedProcessor.description}`);
-  closers.push(() => slowedProcessor.close());
+  if (!slowedProcessor) return { normal, slowed: normal };
   const slowed = await engine.launch(slowedProcessor);
   closers.push(() => slowed.close());
-  return { normal, slowed };
+  await slowedProcessor.slow(false);
+  return { normal, slowed, processor: slowedProcessor };
 }
 
 export default async function (): Promise<void> {
-  const engine = chromiumEngine;
   const work = await mkdtemp(join(tmpdir(), 'velmora-viewer-bench-'));
   const closers: (() => Promise<unknown>)[] = [];
   try {
@@ -339,21 +348,32 @@ export default async function (): Promise<void> {
     closers.push(() => reference.close());
     const sides = [appSide(app.url, served), referenceSide(reference.urlFor(served.pdfAddress), served)];
 
-    console.log(`${engine.name}; both sides from one nginx on loopback; a Pixel 7 page a run`);
-    const browsers = await launchBrowsers(engine, work, closers);
-    // A warm-up of each side in each browser, unmeasured, so that neither pays alone for a first start.
-    for (const browser of new Set([browsers.normal, browsers.slowed]))
-      for (const side of sides) await openOnce(browser, side, SCENARIOS[1], undefined, undefined);
+    console.log('both sides from one nginx on loopback; a phone-sized page a run');
+    const slowedProcessor = await slowProcessor(SLOWDOWN, SLOW_CORES, work);
+    if (slowedProcessor) {
+      console.log(`slowed processor: ${slowedProcessor.description}`);
+      closers.push(() => slowedProcessor.close());
+    } else {
+      console.log(
+        `slowed processor: no writable cgroup here, so only the page's main thread is slowed (x${SLOWDOWN}, ` +
+          "the browser's own throttling): this flatters a design that moves work into a worker",
+      );
+    }
+    const engines: { name: string; browsers: Browsers }[] = [];
+    for (const engine of ENGINES) {
+      const browsers = await launchBrowsers(engine, slowedProcessor, closers);
+      // A warm-up of each side in each browser, unmeasured, so that neither pays alone for a first start.
+      for (const scenario of [FULL_SPEED_GZIPPED, SLOWED])
+        for (const side of sides) await openOnce(browsers, side, scenario);
+      engines.push({ name: engine.name, browsers });
+    }
 
-    await measureBook(browsers, sides, await served.sizes(), 'demo library large book', true);
-    const hundred = await makeBigBook(served.title, 7, HUNDRED_MB_PAGES);
-    await measureBook(
-      browsers,
-      sides,
-      await served.replaceLargeBook(hundred),
-      'generated picture book',
-      false,
-    );
+    let sizes = await served.sizes();
+    for (const { name, browsers } of engines)
+      await measureBook(name, browsers, sides, sizes, 'demo library large book', true);
+    sizes = await served.replaceLargeBook(await makeBigBook(served.title, 7, HUNDRED_MB_PAGES));
+    for (const { name, browsers } of engines)
+      await measureBook(name, browsers, sides, sizes, 'generated picture book', false);
   } finally {
     for (const close of closers.reverse()) await close().catch((error: unknown) => console.error(error));
     await rm(work, { recursive: true, force: true });

@@ -8,13 +8,18 @@
 //   (cpu.max) on `cores` cores (cpuset.cpus), so a thread that runs alone may go faster than 1/factor.
 // The browser (or a driver that starts it) is launched through a small wrapper that enters the group first.
 import { chmod, mkdir, readFile, rmdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 
 export interface SlowedProcessor {
   /** What the browser runs on, for the printout. */
   readonly description: string;
   /** A program that runs `executable` (with the arguments it is given) inside the slowed groups. */
   wrap(executable: string): Promise<string>;
+  /**
+   * Slows the browser (true) or lets it run at full speed (false), so that pages can load quickly and be
+   * slowed only for what is measured. It starts slowed.
+   */
+  slow(on: boolean): Promise<void>;
   /** Stops watching and removes the groups (call after the browser has exited). */
   close(): Promise<void>;
 }
@@ -86,7 +91,7 @@ async function tryMkdir(dir: string): Promise<boolean> {
 }
 
 async function writeWrapper(dir: string, enter: string[], executable: string): Promise<string> {
-  const file = join(dir, 'slowed-browser.sh');
+  const file = join(dir, `slowed-${basename(executable)}.sh`);
   const lines = enter.map((procs) => `echo $$ > '${procs}'`);
   await writeFile(file, `#!/bin/sh\n${lines.join('\n')}\nexec '${executable}' "$@"\n`);
   await chmod(file, 0o755);
@@ -119,7 +124,8 @@ async function perThreadGroups(
   const name = `velmora-bench-${process.pid}`;
   const parent = join(cpu.base, name);
   if (!(await tryMkdir(parent))) return undefined;
-  const quota = String(Math.round(PERIOD_US / factor));
+  const slowQuota = String(Math.round(PERIOD_US / factor));
+  let quota = slowQuota;
   const limit = async (dir: string) => {
     await writeFile(join(dir, 'cpu.cfs_period_us'), String(PERIOD_US));
     await writeFile(join(dir, 'cpu.cfs_quota_us'), quota);
@@ -143,48 +149,54 @@ async function perThreadGroups(
   const own = new Map<number, string>(); // thread id -> its group
   const readTasks = async (dir: string) =>
     (await readFile(join(dir, 'tasks'), 'utf8').catch(() => '')).split('\n').filter(Boolean).map(Number);
-  let busy = false;
+  // The watcher's passes and changes of speed run one at a time, so that no group keeps a stale quota.
+  let queue: Promise<void> = Promise.resolve();
+  const serially = (work: () => Promise<void>) => (queue = queue.then(work, work));
   const watch = async () => {
-    if (busy) return;
-    busy = true;
-    try {
-      // Every thread of the browser: the cpuset group holds them all; without one, every group of ours.
-      const threads = cpusetGroup
-        ? await readTasks(cpusetGroup)
-        : (await Promise.all([start, ...own.values()].map(readTasks))).flat();
-      const alive = new Set(threads);
-      for (const tid of threads) {
-        if (own.has(tid)) continue;
-        const group = join(parent, `t${tid}`);
-        if (!(await tryMkdir(group))) continue;
-        await limit(group);
-        own.set(tid, group);
-        await writeFile(join(group, 'tasks'), String(tid)).catch(() => undefined); // it may just have ended
-      }
-      for (const [tid, group] of own) {
-        if (alive.has(tid) || (!cpusetGroup && (await readTasks(group)).length)) continue;
-        own.delete(tid);
-        await rmdir(group).catch(() => own.set(tid, group));
-      }
-    } finally {
-      busy = false;
+    // Every thread of the browser: the cpuset group holds them all; without one, every group of ours.
+    const threads = cpusetGroup
+      ? await readTasks(cpusetGroup)
+      : (await Promise.all([start, ...own.values()].map(readTasks))).flat();
+    const alive = new Set(threads);
+    for (const tid of threads) {
+      if (own.has(tid)) continue;
+      const group = join(parent, `t${tid}`);
+      if (!(await tryMkdir(group))) continue;
+      await limit(group);
+      own.set(tid, group);
+      await writeFile(join(group, 'tasks'), String(tid)).catch(() => undefined); // it may just have ended
+    }
+    for (const [tid, group] of own) {
+      if (alive.has(tid) || (!cpusetGroup && (await readTasks(group)).length)) continue;
+      own.delete(tid);
+      await rmdir(group).catch(() => own.set(tid, group));
     }
   };
-  const timer = setInterval(() => void watch(), 5);
+  let queued = false;
+  const timer = setInterval(() => {
+    if (queued) return;
+    queued = true;
+    void serially(() => watch().finally(() => (queued = false)));
+  }, 5);
   const where = cpusetGroup ? ` on ${cores} cores (cpus ${cpus})` : ' (no cpuset: on any core)';
   return {
     description:
       `the whole browser slowed ${factor} times: every thread in a cgroup v1 of its own with ` +
-      `${Number(quota) / 1000} ms of CPU every ${PERIOD_US / 1000} ms${where}`,
+      `${Number(slowQuota) / 1000} ms of CPU every ${PERIOD_US / 1000} ms${where}`,
     wrap: (executable) =>
       writeWrapper(
         workDir,
         [...(cpusetGroup ? [join(cpusetGroup, 'cgroup.procs')] : []), join(start, 'cgroup.procs')],
         executable,
       ),
+    slow: (on) =>
+      serially(async () => {
+        quota = on ? slowQuota : '-1';
+        await Promise.all([start, ...own.values()].map((dir) => limit(dir).catch(() => undefined)));
+      }),
     close: async () => {
       clearInterval(timer);
-      while (busy) await new Promise((resolve) => setTimeout(resolve, 5));
+      await queue;
       await removeGroups([...own.values(), start, parent, ...(cpusetGroup ? [cpusetGroup] : [])]);
     },
   };
@@ -203,8 +215,13 @@ async function sharedGroup(
   ).catch(() => undefined);
   const group = join(v2.base, `velmora-bench-${process.pid}`);
   if (!(await tryMkdir(group))) return undefined;
+  const limit = (on: boolean) =>
+    writeFile(
+      join(group, 'cpu.max'),
+      `${on ? Math.round((cores * PERIOD_US) / factor) : 'max'} ${PERIOD_US}`,
+    );
   try {
-    await writeFile(join(group, 'cpu.max'), `${Math.round((cores * PERIOD_US) / factor)} ${PERIOD_US}`);
+    await limit(true);
   } catch {
     await rmdir(group).catch(() => undefined);
     return undefined;
@@ -220,6 +237,7 @@ async function sharedGroup(
       (cpus ? ` on ${cores} cores (cpus ${cpus})` : ' on any core') +
       `: ${factor} times slower with ${cores} threads busy, a lone thread faster than that`,
     wrap: (executable) => writeWrapper(workDir, [join(group, 'cgroup.procs')], executable),
+    slow: limit,
     close: () => removeGroups([group]),
   };
 }
