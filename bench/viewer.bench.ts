@@ -91,7 +91,10 @@ const PHONE_LINK_GZIPPED: Scenario = {
   firstBookOnly: true,
   target: { against: 'reference', at: TARGETS.link },
 };
-const SCENARIOS = [FULL_SPEED, FULL_SPEED_GZIPPED, SLOWED, PHONE_LINK_GZIPPED];
+// BENCH_ONLY=<part of a name> measures only the scenarios so named.
+const SCENARIOS = [FULL_SPEED, FULL_SPEED_GZIPPED, SLOWED, PHONE_LINK_GZIPPED].filter((scenario) =>
+  scenario.name.includes(process.env.BENCH_ONLY ?? ''),
+);
 
 /** One side of the comparison: where it opens, what it fetches, and how a reader gets to the tap. */
 interface Side {
@@ -171,13 +174,31 @@ async function openOnce(
   scenario: Scenario,
   memory?: { alive: boolean },
 ): Promise<Run> {
+  try {
+    return await openOnceTried(browsers, side, scenario, memory);
+  } catch (error) {
+    // A run that hangs (a lost tap, a page never drawn) is run again once rather than ending the bench.
+    console.log(`  (${side.name}, ${scenario.name}: run again after: ${(error as Error).message})`);
+    return openOnceTried(browsers, side, scenario, memory);
+  }
+}
+
+async function openOnceTried(
+  browsers: Browsers,
+  side: Side,
+  scenario: Scenario,
+  memory?: { alive: boolean },
+): Promise<Run> {
   const browser = scenario.slowed ? browsers.slowed : browsers.normal;
   const page = await browser.open(side.url, scenario.conditions, watchScript);
   const processor = scenario.slowed ? browsers.processor : undefined;
   try {
     await side.reach(page);
     await page.networkIdle();
-    await until(async () => (await page.workers()) > 0, "the engine's worker");
+    await until(
+      async () => (await page.workers()).some((url) => url.includes('pdf.worker')),
+      "the engine's worker",
+    );
     await wait(500);
     if (scenario.link) await page.emulate({ link: scenario.link });
     if (scenario.slowed) {
@@ -185,13 +206,14 @@ async function openOnce(
       await wait(1_000);
     }
     const body = await page.evaluate(drain, side.bodyAddress);
+
     if (!body.length) throw new Error(`${side.name}: empty body at ${side.bodyAddress}`);
     await wait(300);
     const base = memory ? await page.settledMemory?.() : undefined;
     const sampler = memory ? await page.sampleMemory?.(memory.alive) : undefined;
     const resident = memory ? await browser.watchResident?.() : undefined;
     await side.tap(page);
-    const opening = await page.evaluate(openingMarks, side.requestPath);
+    const opening = await page.evaluate(openingMarks, { path: side.requestPath, timeoutMs: 120_000 });
     if (memory) {
       for (let i = 0; i < 5; i++) {
         await page.wheel(800);
@@ -226,8 +248,10 @@ async function measureScenario(
   const appMs = app.map((r) => r.opening.ms);
   const referenceMs = reference.map((r) => r.opening.ms);
   const extra = app.map((r, i) => r.bodyMs - reference[i].bodyMs);
+  // The floor from the medians of its parts; each round's own floor gives the spread.
+  const floorMs = median(referenceMs) + median(extra);
   const floor = reference.map((r, i) => r.opening.ms + extra[i]);
-  const onFloor = median(appMs) / median(floor);
+  const onFloor = median(appMs) / floorMs;
   const onReference = median(appMs) / median(referenceMs);
   const encoding = scenario.conditions.compression ? 'gzipped' : 'identity';
   const bodies = scenario.conditions.compression
@@ -238,10 +262,13 @@ async function measureScenario(
   console.log(
     `  each body drained alone (${encoding}): record ${ms(app.map((r) => r.bodyMs))}; PDF ${ms(reference.map((r) => r.bodyMs))}`,
   );
-  console.log(`  floor (reference + the record's extra ${median(extra).toFixed(0)} ms): ${ms(floor)}`);
+  console.log(
+    `  floor: the reference + the record's extra ${ms(extra)} = ${floorMs.toFixed(0)} ms ` +
+      `(each round's own: ${ms(floor)})`,
+  );
   const targetLine = (against: 'floor' | 'reference', value: number) =>
     scenario.target.against === against ? ` ${verdict(value, scenario.target.at)}` : '';
-  console.log(`  app / floor: ${ratio(appMs, floor)}${targetLine('floor', onFloor)}`);
+  console.log(`  app / floor: ${ratio(appMs, floor, floorMs)}${targetLine('floor', onFloor)}`);
   console.log(`  app / reference: ${ratio(appMs, referenceMs)}${targetLine('reference', onReference)}`);
   const where = (runs: Run[]) =>
     `tap to request ${at(runs, (o) => o.toRequest).toFixed(0)}, to the body's end ${at(runs, (o) => o.toBodyEnd).toFixed(0)}, ` +
@@ -312,6 +339,7 @@ async function measureBook(
     memoryRuns.app.push(...runs.app);
     memoryRuns.reference.push(...runs.reference);
   }
+  if (!memoryRuns.app.length) return;
   const [app, reference] = sides;
   const alive = {
     app: await openOnce(browsers, app, FULL_SPEED, { alive: true }),

@@ -148,7 +148,7 @@ async function openPage(
       }
       if (mainThreadSlowdown) await cdp.send('Emulation.setCPUThrottlingRate', { rate: mainThreadSlowdown });
     },
-    workers: async () => page.workers().length,
+    workers: async () => page.workers().map((worker) => worker.url()),
     networkIdle: () => page.waitForLoadState('networkidle'),
     settledMemory: () => memory.sample(true),
     sampleMemory: async (alive) => {

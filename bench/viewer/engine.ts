@@ -47,8 +47,8 @@ export interface BenchPage {
   wheel(dy: number): Promise<void>;
   /** Puts the page under a link or a slowed main thread from now on (throws where the engine cannot). */
   emulate(emulation: Emulation): Promise<void>;
-  /** The number of dedicated workers the page has started. */
-  workers(): Promise<number>;
+  /** The addresses of the dedicated workers the page has started. */
+  workers(): Promise<string[]>;
   /** Waits until the page's network is quiet. */
   networkIdle(): Promise<void>;
   /** Memory of the page and its workers, sampled until stopped; `alive`: after a full collection each time. */

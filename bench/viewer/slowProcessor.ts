@@ -7,7 +7,7 @@
 // - cgroup v2 (cpu controller delegated): one group for the whole browser with `cores / factor` cores of time
 //   (cpu.max) on `cores` cores (cpuset.cpus), so a thread that runs alone may go faster than 1/factor.
 // The browser (or a driver that starts it) is launched through a small wrapper that enters the group first.
-import { chmod, mkdir, readFile, rmdir, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, rmdir, stat, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 
 export interface SlowedProcessor {
@@ -42,7 +42,9 @@ async function cgroupMounts(): Promise<Mount[]> {
     const [before, after] = line.split(' - ');
     if (!after) continue;
     const [type, , superOptions = ''] = after.split(' ');
-    const point = before.split(' ')[4];
+    const [, , , root, point] = before.split(' ');
+    // This process's group as seen under the mount point, whose root may itself be a group (in a container).
+    const under = (path: string) => join(point, path.startsWith(root) ? path.slice(root.length) : path);
     if (type === 'cgroup') {
       const controllers = superOptions.split(',').filter((option) => ['cpu', 'cpuset'].includes(option));
       const path = own.find((entry) =>
@@ -52,10 +54,10 @@ async function cgroupMounts(): Promise<Mount[]> {
           .some((c) => controllers.includes(c)),
       );
       if (controllers.length && path)
-        mounts.push({ version: 1, base: join(point, path.split(':')[2]), controllers });
+        mounts.push({ version: 1, base: under(path.split(':')[2]), controllers });
     } else if (type === 'cgroup2') {
       const path = own.find((entry) => entry.startsWith('0::'));
-      const base = join(point, path?.slice(3) ?? '/');
+      const base = under(path?.slice(3) ?? '/');
       const controllers = (await readFile(join(base, 'cgroup.controllers'), 'utf8').catch(() => '')).split(
         /\s+/,
       );
@@ -69,16 +71,72 @@ async function cgroupMounts(): Promise<Mount[]> {
   return mounts;
 }
 
-/** `count` CPUs from a cpuset list such as "0-3,8-11": the last ones, away from where the system starts things. */
-function pickCpus(list: string, count: number): string {
-  const cpus = list
+/** The CPUs of a cpuset list such as "0-3,8-11". */
+function cpuList(list: string): number[] {
+  return list
     .trim()
     .split(',')
+    .filter(Boolean)
     .flatMap((part) => {
       const [from, to = from] = part.split('-').map(Number);
       return Array.from({ length: to - from + 1 }, (_, i) => from + i);
     });
-  return cpus.slice(-count).join(',');
+}
+
+/** Busy time of each CPU so far, from /proc/stat (all but idle and iowait). */
+async function cpuBusy(): Promise<Map<number, number>> {
+  const busy = new Map<number, number>();
+  for (const line of (await readFile('/proc/stat', 'utf8')).split('\n')) {
+    const match = /^cpu(\d+) (.*)$/.exec(line);
+    if (!match) continue;
+    const times = match[2].trim().split(/\s+/).map(Number);
+    busy.set(Number(match[1]), times.reduce((a, b) => a + b, 0) - times[3] - times[4]);
+  }
+  return busy;
+}
+
+/**
+ * `count` of the allowed CPUs: the least busy over a moment, leaving out those that another run of this
+ * bench has taken (the machine may be shared).
+ */
+async function pickCpus(allowed: string, count: number, taken: Set<number>): Promise<string> {
+  const before = await cpuBusy();
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const after = await cpuBusy();
+  const load = (cpu: number) => (after.get(cpu) ?? 0) - (before.get(cpu) ?? 0) + (taken.has(cpu) ? 1e9 : 0);
+  return cpuList(allowed)
+    .sort((a, b) => load(a) - load(b))
+    .slice(0, count)
+    .sort((a, b) => a - b)
+    .join(',');
+}
+
+const GROUP_PREFIX = 'velmora-bench-';
+
+/** The other runs' groups under `base`: those of runs still going, and those left by runs that were killed. */
+async function otherRuns(base: string): Promise<{ alive: string[]; left: string[] }> {
+  const names = (await readdir(base).catch(() => [] as string[])).filter(
+    (name) => name.startsWith(GROUP_PREFIX) && name !== `${GROUP_PREFIX}${process.pid}`,
+  );
+  const alive: string[] = [];
+  const left: string[] = [];
+  for (const name of names) {
+    const running = await stat(`/proc/${name.slice(GROUP_PREFIX.length)}`).then(
+      () => true,
+      () => false,
+    );
+    (running ? alive : left).push(join(base, name));
+  }
+  return { alive, left };
+}
+
+/** Removes a killed run's groups (a group a thread inside one), where their threads have gone. */
+async function removeLeftGroups(base: string): Promise<void> {
+  for (const group of (await otherRuns(base)).left) {
+    for (const child of await readdir(group, { withFileTypes: true }).catch(() => []))
+      if (child.isDirectory()) await rmdir(join(group, child.name)).catch(() => undefined);
+    await rmdir(group).catch(() => undefined);
+  }
 }
 
 async function tryMkdir(dir: string): Promise<boolean> {
@@ -121,7 +179,8 @@ async function perThreadGroups(
   cores: number,
   workDir: string,
 ): Promise<SlowedProcessor | undefined> {
-  const name = `velmora-bench-${process.pid}`;
+  const name = `${GROUP_PREFIX}${process.pid}`;
+  await removeLeftGroups(cpu.base);
   const parent = join(cpu.base, name);
   if (!(await tryMkdir(parent))) return undefined;
   const slowQuota = String(Math.round(PERIOD_US / factor));
@@ -136,9 +195,14 @@ async function perThreadGroups(
   await limit(start);
   let cpusetGroup: string | undefined;
   let cpus = '';
+  if (cpuset) await removeLeftGroups(cpuset.base);
   if (cpuset && (await tryMkdir(join(cpuset.base, name)))) {
     cpusetGroup = join(cpuset.base, name);
-    cpus = pickCpus(await readFile(join(cpuset.base, 'cpuset.effective_cpus'), 'utf8'), cores);
+    const taken = new Set<number>();
+    for (const other of (await otherRuns(cpuset.base)).alive)
+      for (const cpu of cpuList(await readFile(join(other, 'cpuset.cpus'), 'utf8').catch(() => '')))
+        taken.add(cpu);
+    cpus = await pickCpus(await readFile(join(cpuset.base, 'cpuset.effective_cpus'), 'utf8'), cores, taken);
     await writeFile(join(cpusetGroup, 'cpuset.cpus'), cpus);
     await writeFile(
       join(cpusetGroup, 'cpuset.mems'),
@@ -213,7 +277,8 @@ async function sharedGroup(
     join(v2.base, 'cgroup.subtree_control'),
     v2.controllers.map((c) => `+${c}`).join(' '),
   ).catch(() => undefined);
-  const group = join(v2.base, `velmora-bench-${process.pid}`);
+  await removeLeftGroups(v2.base);
+  const group = join(v2.base, `${GROUP_PREFIX}${process.pid}`);
   if (!(await tryMkdir(group))) return undefined;
   const limit = (on: boolean) =>
     writeFile(
@@ -228,7 +293,8 @@ async function sharedGroup(
   }
   let cpus = '';
   if (v2.controllers.includes('cpuset')) {
-    cpus = pickCpus(await readFile(join(v2.base, 'cpuset.cpus.effective'), 'utf8').catch(() => ''), cores);
+    const allowed = await readFile(join(v2.base, 'cpuset.cpus.effective'), 'utf8').catch(() => '');
+    cpus = await pickCpus(allowed, cores, new Set());
     if (cpus) await writeFile(join(group, 'cpuset.cpus'), cpus).catch(() => (cpus = ''));
   }
   return {
