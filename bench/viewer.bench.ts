@@ -296,9 +296,7 @@ function printMemory(
     `${books(median(values))} [${(Math.min(...values) / bookLength).toFixed(2)}-${(Math.max(...values) / bookLength).toFixed(2)}, ${values.length} rounds]`;
   const peaks = (runs: Run[]) => runs.map((r) => r.peak!.withBuffers);
   const appPeak = median(peaks(app));
-  console.log(
-    '- memory at full speed, identity and gzipped runs together, while opening and reading a little:',
-  );
+  console.log('- memory at full speed (the identity runs), while opening and reading a little:');
   console.log(
     `  peak JS heaps with array buffers, page and its workers summed: app ${spread(peaks(app))} ` +
       `${verdict(appPeak / bookLength, TARGETS.memory, ' x the book')}; reference ${spread(peaks(reference))}`,
