@@ -80,8 +80,6 @@ export const webkitEngine: BenchEngine = {
       driver.executeScript<R>(fn as string, ...args);
     return {
       open: async (url: string, conditions: PageConditions, initScript: string): Promise<BenchPage> => {
-        if (conditions.link || conditions.mainThreadSlowdown)
-          throw new Error('the WebKit bench has no link emulation or slowdown');
         proxy.identity = !conditions.compression;
         await driver.get(url);
         await run(initScript);
@@ -95,13 +93,14 @@ export const webkitEngine: BenchEngine = {
           has: async (selector, text) =>
             (await run<Element | null>(call(find), selector, text ?? null, false)) !== null,
           wheel: (dy) => run(call(wheelAtMiddle), dy),
-          // The engine's worker script, fetched: the page has started its worker.
+          emulate: () => Promise.reject(new Error('the WebKit bench has no link emulation or slowdown')),
+          // WebDriver lists no workers: the worker scripts the page has fetched stand for those it started.
           workers: () =>
-            run<number>(
-              () =>
-                performance
-                  .getEntriesByType('resource')
-                  .filter((entry) => /pdf\.worker[^/]*\.mjs$/.test(new URL(entry.name).pathname)).length,
+            run<string[]>(() =>
+              performance
+                .getEntriesByType('resource')
+                .map((entry) => entry.name)
+                .filter((name) => /worker[^/]*\.m?js$/.test(new URL(name).pathname)),
             ),
           networkIdle: async () => {
             const count = () => run<number>(() => performance.getEntriesByType('resource').length);
