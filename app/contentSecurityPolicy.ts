@@ -24,7 +24,8 @@ export interface PolicySources {
 
 /**
  * The policy: code, styles and the PDF engine's worker from the app's own origin, pictures from it, the API's
- * and written-in (data:) ones, connections to the API only. Inline styles are allowed by the hash of each known text, nothing more.
+ * and written-in (data:) ones, connections to the API only. Inline styles are allowed by the hash of each
+ * known text, nothing more.
  */
 export function contentSecurityPolicy({ apiBaseUrl, inlineStyles = [] }: PolicySources): string {
   const api = apiOrigin(apiBaseUrl);
