@@ -1,4 +1,3 @@
-import { plainAsciiEnd } from '../json/plainAscii';
 import { DIGITS, LAST_GROUP_LOOKAHEAD, decodeByteGroups, scanBase64End } from './base64';
 
 export type Bytes = Uint8Array<ArrayBuffer>;
@@ -15,7 +14,7 @@ export interface PieceSink {
 export const PIECE_BYTES = 48 * 5461;
 
 /**
- * Decodes one Base64 text that arrives as the bytes of a JSON string and single code units, by the rules
+ * Decodes one Base64 text that arrives as runs of ASCII bytes and single code units, by the rules
  * of `scanBase64`, into pieces of whole blocks. Whole groups are decoded as they come; from the first group
  * that holds anything but a digit on, only the few code units that decide the text's fate are kept, and
  * `finish` judges them as `scanBase64` judges the end of the whole text: the same bytes, or the same
@@ -43,22 +42,17 @@ export class Base64Pieces {
     this.piece = sink.freshPiece();
   }
 
-  /**
-   * Takes the text's code units from its bytes `bytes[start..end)` as far as it can: Base64 digits while
-   * the groups last, after them any byte that stands for itself (see `plainAsciiEnd`). Returns where it
-   * stopped; the caller reads what stands there and hands it over with `unit`, or judges it.
-   */
-  write(bytes: Uint8Array, start: number, end: number): number {
-    if (this.end !== null) {
-      const stop = plainAsciiEnd(bytes, start, end);
-      this.keepEnd(bytes, start, stop);
-      return stop;
-    }
+  /** Takes the code units `bytes[start..end)`, each byte one code unit (ASCII). */
+  write(bytes: Uint8Array, start: number, end: number): void {
     let i = start;
-    while (this.pending !== 0 && i < end && DIGITS[bytes[i]] >= 0) this.unit(bytes[i++]);
-    if (this.pending === 0) i = this.groups(bytes, i, end);
-    while (i < end && DIGITS[bytes[i]] >= 0) this.unit(bytes[i++]);
-    return i;
+    if (this.end === null) {
+      while (this.pending !== 0 && i < end && DIGITS[bytes[i]] >= 0) this.unit(bytes[i++]);
+      if (this.pending === 0) i = this.groups(bytes, i, end);
+      while (i < end && DIGITS[bytes[i]] >= 0) this.unit(bytes[i++]);
+      // Anything but a digit starts the text's end, which `finish` judges.
+      if (i < end) this.unit(bytes[i++]);
+    }
+    if (i < end) this.keepEnd(bytes, i, end);
   }
 
   /** Takes one code unit. */

@@ -1,5 +1,6 @@
 import { assetPath, CATALOGUE_PATH, documentPath } from '@velmora/protocol';
 import { apiBaseUrl } from '../../config';
+import { SizeLimitError } from '../../core/bytes/SizeLimitError';
 import { EncryptionService } from '../../core/encryption';
 import {
   NetworkService,
@@ -11,6 +12,7 @@ import {
 import { decodeResponseData } from '../../core/network/decodeResponseData';
 import { readBody } from '../../core/network/readBody';
 import { readDocumentRecord } from './readDocumentRecord';
+import { MAX_RECORD_BYTES } from './recordBounds';
 import { kindOfValue, kindText, recordShapeError } from './recordShape';
 
 /** One book of the catalogue: the server's decoded JSON object as it came, unknown keys included. */
@@ -105,7 +107,13 @@ async function readRecord(response: OpenedResponse): Promise<Uint8Array | null> 
   if (isJsonMediaType(response.contentType)) {
     return readDocumentRecord(response.body, response.announcedLength);
   }
-  const body = await readBody(response.body, response.announcedLength);
+  let body: Uint8Array;
+  try {
+    body = await readBody(response.body, response.announcedLength, MAX_RECORD_BYTES);
+  } catch (error) {
+    if (error instanceof SizeLimitError) return null;
+    throw error;
+  }
   return decryptWholeRecord(decodeResponseData(body, response.contentType));
 }
 
