@@ -120,7 +120,7 @@ export class StreamedDecryption {
    * The document bytes of `cipherText`, for the IV given as Base64 text, or the error `decryptData` would
    * throw. A StateError where no cipher text began or it has not ended: the record's shape rules come first.
    */
-  async finish(cipherText: CipherTextPieces | null, iv: string): Promise<Uint8Array> {
+  async finish(cipherText: CipherTextPieces | null, iv: string): Promise<Uint8Array<ArrayBuffer>> {
     if (this.key === null) throw this.keyError;
     const verdict = cipherText?.verdict;
     if (verdict === undefined) throw new StateError('No cipher text has been read to its end');

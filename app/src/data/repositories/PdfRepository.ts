@@ -11,8 +11,8 @@ import {
 } from '../../core/network';
 import { decodeResponseData } from '../../core/network/decodeResponseData';
 import { readBody } from '../../core/network/readBody';
-import { readDocumentRecord } from './readDocumentRecord';
 import { MAX_RECORD_BYTES } from './recordBounds';
+import { readRecordOffThread } from './recordWorkers';
 import { kindOfValue, kindText, recordShapeError } from './recordShape';
 
 /** One book of the catalogue: the server's decoded JSON object as it came, unknown keys included. */
@@ -100,12 +100,12 @@ async function orNullOnTransportError<T>(work: Promise<T>): Promise<T | null> {
 }
 
 /**
- * A record sent as JSON is read and decrypted as it arrives; any other is text, hence no record, and takes
- * the whole-body checks.
+ * A record sent as JSON is read and decrypted as it arrives, off this thread; any other is text, hence no
+ * record, and takes the whole-body checks.
  */
 async function readRecord(response: OpenedResponse): Promise<Uint8Array | null> {
   if (isJsonMediaType(response.contentType)) {
-    return readDocumentRecord(response.body, response.announcedLength);
+    return readRecordOffThread(response.body, response.announcedLength);
   }
   let body: Uint8Array;
   try {

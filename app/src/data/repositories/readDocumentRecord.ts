@@ -62,7 +62,7 @@ class RecordMembers implements MemberHandler {
 export async function readDocumentRecord(
   body: RecordPieces,
   announcedLength?: number,
-): Promise<Uint8Array | null> {
+): Promise<Uint8Array<ArrayBuffer> | null> {
   // A body sent as it is holds at most three quarters of its length as document bytes; a cross-origin
   // answer may hide its content coding, and then the length is the compressed one, which Base64 of cipher
   // text (incompressible below six bits a character) never undercuts. The array reserves room for either.
