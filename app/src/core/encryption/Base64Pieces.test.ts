@@ -1,11 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { scanBase64 } from './base64';
+import { DIGITS, scanBase64 } from './base64';
 import { Base64Pieces, PIECE_BYTES, type Bytes } from './Base64Pieces';
 
 /**
- * Decodes `text` as a reader hands it over: runs of up to `runs[i]` code units as ASCII bytes (`0`: one
- * code unit by itself), and every code unit past ASCII by itself.
+ * Decodes `text` as a reader of its UTF-8 bytes hands it over: runs of its bytes (`0` in `runs`: one code
+ * unit by itself), each taken as far as the decoder takes it, and the code unit it stopped at given alone.
+ * A character past ASCII stands in the runs as one byte that is not ASCII.
  */
 function decodeInPieces(text: string, runs: number[]): { bytes: number[] } | { error: string } {
   const pieces: Bytes[] = [];
@@ -13,16 +14,16 @@ function decodeInPieces(text: string, runs: number[]): { bytes: number[] } | { e
     { freshPiece: () => new Uint8Array(PIECE_BYTES + 16), push: (piece) => pieces.push(piece.slice()) },
     'The text',
   );
-  // Past ASCII a code unit never goes as a byte: 0xff marks it, so a decoder that read it would be caught.
   const bytes = Uint8Array.from({ length: text.length }, (_, i) => Math.min(text.charCodeAt(i), 0xff));
   let at = 0;
   for (let turn = 0; at < text.length; turn += 1) {
-    const end = Math.min(text.length, at + runs[turn % runs.length]);
-    let stop = at;
-    while (stop < end && bytes[stop] < 0x80) stop += 1;
-    if (stop > at) decoder.write(bytes, at, stop);
-    else decoder.unit(text.charCodeAt(stop++));
+    const size = runs[turn % runs.length];
+    const end = Math.min(text.length, at + size);
+    const stop = size === 0 ? at : decoder.write(bytes, at, end);
+    // Only Base64 digits may be taken as bytes: anything else is the reader's to hand over as it reads it.
+    for (let i = at; i < stop; i += 1) expect(DIGITS[bytes[i]]).toBeGreaterThanOrEqual(0);
     at = stop;
+    if (size === 0 || stop < end) decoder.unit(text.charCodeAt(at++));
   }
   try {
     const { last, length } = decoder.finish();

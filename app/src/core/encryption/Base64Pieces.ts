@@ -14,7 +14,7 @@ export interface PieceSink {
 export const PIECE_BYTES = 48 * 5461;
 
 /**
- * Decodes one Base64 text that arrives as runs of ASCII bytes and single code units, by the rules
+ * Decodes one Base64 text that arrives as runs of its digits in ASCII bytes and single code units, by the rules
  * of `scanBase64`, into pieces of whole blocks. Whole groups are decoded as they come; from the first group
  * that holds anything but a digit on, only the few code units that decide the text's fate are kept, and
  * `finish` judges them as `scanBase64` judges the end of the whole text: the same bytes, or the same
@@ -42,17 +42,18 @@ export class Base64Pieces {
     this.piece = sink.freshPiece();
   }
 
-  /** Takes the code units `bytes[start..end)`, each byte one code unit (ASCII). */
-  write(bytes: Uint8Array, start: number, end: number): void {
+  /**
+   * Takes the text's Base64 digits from `bytes[start..end)` on (ASCII, each byte one code unit) while the
+   * text's groups last; returns where it stopped. Whatever stands there (not a digit, or anything once the
+   * groups have ended) the caller hands over with `unit`.
+   */
+  write(bytes: Uint8Array, start: number, end: number): number {
+    if (this.end !== null) return start;
     let i = start;
-    if (this.end === null) {
-      while (this.pending !== 0 && i < end && DIGITS[bytes[i]] >= 0) this.unit(bytes[i++]);
-      if (this.pending === 0) i = this.groups(bytes, i, end);
-      while (i < end && DIGITS[bytes[i]] >= 0) this.unit(bytes[i++]);
-      // Anything but a digit starts the text's end, which `finish` judges.
-      if (i < end) this.unit(bytes[i++]);
-    }
-    if (i < end) this.keepEnd(bytes, i, end);
+    while (this.pending !== 0 && i < end && DIGITS[bytes[i]] >= 0) this.unit(bytes[i++]);
+    if (this.pending === 0) i = this.groups(bytes, i, end);
+    while (i < end && DIGITS[bytes[i]] >= 0) this.unit(bytes[i++]);
+    return i;
   }
 
   /** Takes one code unit. */
@@ -92,12 +93,6 @@ export class Base64Pieces {
       for (const byte of scanBase64End(end, start, this.what)) this.piece[this.fill++] = byte;
     }
     return { last: this.piece.subarray(0, this.fill), length: this.pushed + this.fill };
-  }
-
-  private keepEnd(bytes: Uint8Array, start: number, end: number): void {
-    const room = LAST_GROUP_LOOKAHEAD - this.end!.length;
-    if (room > 0) this.end += String.fromCharCode(...bytes.subarray(start, Math.min(end, start + room)));
-    this.offset += end - start;
   }
 
   /** Whole groups of four digits; stops before the first group that holds anything else. */

@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { EncryptionService } from './EncryptionService';
 import { SizeLimitError } from '../bytes/SizeLimitError';
 import { PIECE_BYTES } from './Base64Pieces';
+import type { CipherTextPieces } from './StreamedDecryption';
 import { ArgumentError, FormatError, StateError } from './errors';
 
 const settings = vi.hoisted(() => ({ documentKey: '' }));
@@ -181,13 +182,20 @@ describe('EncryptionService.decryptData failures, first failing step decides', (
 describe('EncryptionService.decryptPieces', () => {
   const ivBytes = new Uint8Array(16).fill(7);
   const ascii = (text: string) => new Uint8Array(Buffer.from(text, 'latin1'));
+  /** Hands a text over as a reader does: as far as the decoder takes it as bytes, then a code unit alone. */
+  const give = (cipherText: CipherTextPieces, text: Uint8Array) => {
+    for (let at = 0; at < text.length;) {
+      at = cipherText.write(text, at, text.length);
+      if (at < text.length) cipherText.unit(text[at++]);
+    }
+  };
 
   it('refuses to finish with a StateError when no cipher text began, or one has not ended', async () => {
     const decryption = await EncryptionService.decryptPieces({ expected: 64, limit: 1024 });
     expect(await failure(decryption.finish(null, b64(ivBytes)))).toBeInstanceOf(StateError);
     const open = decryption.cipherText();
     const text = ascii(encrypt(new Uint8Array(40), asciiKey(KEY_32), ivBytes));
-    open.write(text, 0, text.length);
+    give(open, text);
     expect(await failure(decryption.finish(open, b64(ivBytes)))).toBeInstanceOf(StateError);
     open.end();
     expect(await decryption.finish(open, b64(ivBytes))).toEqual(new Uint8Array(40));
@@ -196,11 +204,11 @@ describe('EncryptionService.decryptPieces', () => {
   it('stops a cipher text at the piece that takes its plaintext past the limit, and at its end', async () => {
     const decryption = await EncryptionService.decryptPieces({ expected: 64, limit: 1000 });
     const long = ascii(b64(new Uint8Array(3 * PIECE_BYTES)));
-    expect(() => decryption.cipherText().write(long, 0, long.length)).toThrow(SizeLimitError);
+    expect(() => give(decryption.cipherText(), long)).toThrow(SizeLimitError);
     // 1,024 bytes of cipher text hold at least 1,008 of plaintext.
     const short = decryption.cipherText();
     const text = ascii(encrypt(new Uint8Array(1008), asciiKey(KEY_32), ivBytes));
-    short.write(text, 0, text.length);
+    give(short, text);
     short.end();
     expect(await failure(decryption.finish(short, b64(ivBytes)))).toBeInstanceOf(SizeLimitError);
   });

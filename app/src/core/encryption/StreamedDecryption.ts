@@ -17,8 +17,8 @@ export interface DecryptionSizes {
 }
 
 /**
- * One cipher text arriving as its Base64 text, decoded and decrypted as it comes: runs of ASCII bytes
- * (`write`) and single code units (`unit`), then `end`.
+ * One cipher text arriving as its Base64 text, decoded and decrypted as it comes: runs of its digits as ASCII
+ * bytes (`write`) and single code units (`unit`), then `end`.
  */
 export class CipherTextPieces {
   /** The decoder's verdict once the text has ended. */
@@ -30,9 +30,9 @@ export class CipherTextPieces {
     readonly out: GrowableBytes | null,
   ) {}
 
-  /** Takes the code units `bytes[start..end)`, each byte one code unit (ASCII). */
-  write(bytes: Uint8Array, start: number, end: number): void {
-    this.decoder?.write(bytes, start, end);
+  /** Takes Base64 digits from `bytes[start..end)` on as far as it can (see `Base64Pieces.write`). */
+  write(bytes: Uint8Array, start: number, end: number): number {
+    return this.decoder?.write(bytes, start, end) ?? start;
   }
 
   /** Takes one code unit. */

@@ -18,11 +18,11 @@ interface Reading {
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
 /**
- * What the scanner makes of `bytes` given in pieces of `sizes`, to a handler that checks each run it is
- * given is printable ASCII only. The members it reported count only when the whole text is JSON, as for any
- * reader of the scanner.
+ * What the scanner makes of `bytes` given in pieces of `sizes`, to a handler that takes the runs it is
+ * offered (printable ASCII) or takes none of them. The members it reported count only when the whole text
+ * is JSON, as for any reader of the scanner.
  */
-function scan(bytes: Uint8Array, sizes: number[]): Reading {
+function scan(bytes: Uint8Array, sizes: number[], takesRuns: boolean): Reading {
   const members: Reading['members'] = {};
   let current = '';
   const scanner = new TopLevelMembers(['data', 'iv'], {
@@ -31,9 +31,10 @@ function scan(bytes: Uint8Array, sizes: number[]): Reading {
       members[name] = kind === 'string' ? { kind, text: '' } : { kind };
     },
     run(piece, start, end) {
-      expect(end).toBeGreaterThan(start);
-      expect(plainAsciiEnd(piece, start, end)).toBe(end);
-      members[current].text += String.fromCharCode(...piece.subarray(start, end));
+      if (!takesRuns) return start;
+      const stop = plainAsciiEnd(piece, start, end);
+      members[current].text += String.fromCharCode(...piece.subarray(start, stop));
+      return stop;
     },
     unit(code) {
       members[current].text += String.fromCharCode(code);
@@ -159,24 +160,28 @@ describe('TopLevelMembers decides as JSON.parse', () => {
     ['\ufeff{}', null],
   ])('%s', (text, kind) => {
     const bytes = utf8(text);
-    expect(scan(bytes, [1])).toEqual(parse(bytes));
-    expect(scan(bytes, [bytes.length || 1])).toEqual(parse(bytes));
-    expect(scan(bytes, [bytes.length || 1]).kind).toBe(kind);
+    for (const takesRuns of [false, true]) expect(scan(bytes, [1], takesRuns)).toEqual(parse(bytes));
+    expect(scan(bytes, [bytes.length || 1], true).kind).toBe(kind);
   });
 
   it.each(badUtf8.map((bytes) => [Buffer.from(bytes).toString('hex'), bytes]))(
     'a string holding %s is not JSON',
     (_hex, bad) => {
       const bytes = new Uint8Array([...utf8('{"data":"A'), ...bad, ...utf8('A"}')]);
-      expect(scan(bytes, [1])).toEqual({ kind: null, members: {} });
+      expect(scan(bytes, [1], true)).toEqual({ kind: null, members: {} });
     },
   );
 
   it('on random record-like texts and their edits, in random pieces', () => {
     fc.assert(
-      fc.property(fc.oneof(recordLike, edited, fc.json().map(utf8)), sizes, (bytes, pieceSizes) => {
-        expect(scan(bytes, pieceSizes)).toEqual(parse(bytes));
-      }),
+      fc.property(
+        fc.oneof(recordLike, edited, fc.json().map(utf8)),
+        sizes,
+        fc.boolean(),
+        (bytes, pieceSizes, takesRuns) => {
+          expect(scan(bytes, pieceSizes, takesRuns)).toEqual(parse(bytes));
+        },
+      ),
       { numRuns: 500 },
     );
   });

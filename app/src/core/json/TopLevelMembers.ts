@@ -1,5 +1,3 @@
-import { plainAsciiEnd } from './plainAscii';
-
 /** The kinds of JSON value. */
 export type JsonKind = 'object' | 'array' | 'string' | 'number' | 'boolean' | 'null';
 
@@ -8,11 +6,13 @@ export interface MemberHandler {
   /** A watched member's value begins; a member given again begins again (the last one counts). */
   begin(name: string, kind: JsonKind): void;
   /**
-   * A run of a watched string value's code units that the string holds as bytes, `bytes[start..end)`: printable
-   * ASCII, each byte one code unit (see `plainAsciiEnd`). Valid only during the call.
+   * The rest of a piece, from inside a watched string value. The handler takes what it wants from `start`
+   * on, of the bytes the string holds as themselves only (printable ASCII but the quote and the backslash,
+   * see `plainAsciiEnd`), and returns where it stopped; the scanner reads on from there, and hands what it
+   * reads of the string over with `unit`.
    */
-  run(bytes: Uint8Array, start: number, end: number): void;
-  /** One code unit of a watched string value that stands in the text otherwise (an escape, a non-ASCII one). */
+  run(bytes: Uint8Array, start: number, end: number): number;
+  /** One code unit of a watched string value that the scanner read itself (an escape, a non-ASCII one). */
   unit(code: number): void;
   /** A watched string value ended. */
   end(): void;
@@ -123,10 +123,9 @@ export class TopLevelMembers {
       switch (this.state) {
         case State.String:
           if (this.watchedString) {
-            const stop = plainAsciiEnd(bytes, i, n);
-            if (stop > i) {
-              this.handler.run(bytes, i, stop);
-              i = stop;
+            const taken = this.handler.run(bytes, i, n);
+            if (taken > i) {
+              i = taken;
               continue;
             }
           }

@@ -1,5 +1,6 @@
 import { SizeLimitError } from '../../core/bytes/SizeLimitError';
 import { EncryptionService } from '../../core/encryption';
+import { plainAsciiEnd } from '../../core/json/plainAscii';
 import type { CipherTextPieces, StreamedDecryption } from '../../core/encryption/StreamedDecryption';
 import { TopLevelMembers, type JsonKind, type MemberHandler } from '../../core/json/TopLevelMembers';
 import { MAX_DOCUMENT_BYTES, MAX_RECORD_BYTES } from './recordBounds';
@@ -37,9 +38,11 @@ class RecordMembers implements MemberHandler {
     else this.iv = '';
   }
 
-  run(bytes: Uint8Array, start: number, end: number): void {
-    if (this.current === 'data') this.cipherText!.write(bytes, start, end);
-    else this.iv += ASCII.decode(bytes.subarray(start, end));
+  run(bytes: Uint8Array, start: number, end: number): number {
+    if (this.current === 'data') return this.cipherText!.write(bytes, start, end);
+    const stop = plainAsciiEnd(bytes, start, end);
+    this.iv += ASCII.decode(bytes.subarray(start, stop));
+    return stop;
   }
 
   unit(code: number): void {
