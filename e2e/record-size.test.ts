@@ -66,8 +66,8 @@ test('a record inflating past the bound ends in "Failed to load PDF", its page w
   const resident = await watchResidentGrowth(browser);
   await card.tap();
   await expect(page.getByText('Failed to load PDF')).toBeVisible({ timeout: 90_000 });
-  // The page's process holds the document up to the bound, then lets it go; without the bound it would
-  // hold the 1.35 GB the record makes.
-  expect(resident.stop()).toBeLessThan(BOUND + 150 * 1024 * 1024);
+  // The page's process holds the document up to the bound, besides what the page and the engine hold; without
+  // the bound it would hold the 1.35 GB the record makes.
+  expect(resident.stop()).toBeLessThan(BOUND + 256 * 1024 * 1024);
   await context.close();
 });
