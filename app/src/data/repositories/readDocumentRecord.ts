@@ -83,7 +83,7 @@ export async function readDocumentRecord(
   const scanner = new TopLevelMembers(['data', 'iv'], members);
   let received = 0;
   try {
-    for (let piece = await body.next(); piece !== undefined; piece = await body.next()) {
+    for (let piece = await body.next(); piece !== undefined;) {
       received += piece.length;
       if (received > MAX_RECORD_BYTES)
         throw new SizeLimitError(`The record exceeds ${MAX_RECORD_BYTES} bytes`);
@@ -91,7 +91,10 @@ export async function readDocumentRecord(
         body.cancel();
         return null;
       }
+      // The piece is read to its end: the next may come while the decryption catches up.
+      const next = body.next();
       await members.cipherText?.ready();
+      piece = await next;
     }
   } catch (error) {
     if (!(error instanceof SizeLimitError)) throw error;

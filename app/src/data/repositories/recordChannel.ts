@@ -35,9 +35,10 @@ interface ErrorText {
 // Bytes the page sends at a time: small pieces (a browser without byte streams hands out pieces of a few
 // KB) are gathered to this size, a large one is split.
 export const CHANNEL_PIECE_BYTES = 256 * 1024;
-// Pieces on their way at once: enough to keep the reader busy while the next arrives, and a bound on what
-// waits in its queue when the network is faster than it.
-const IN_FLIGHT = 4;
+// Pieces on their way at once (2 MiB): enough to keep the reader busy while its spent buffers come back
+// (fewer left it waiting on a busy machine), and a bound on what waits in its queue when the network is
+// faster than it.
+const IN_FLIGHT = 8;
 
 const KINDS: Record<string, new (message: string) => Error> = {
   TypeError,
