@@ -14,21 +14,33 @@ class BuildSettingsError extends Error {
 
 const EXAMPLE = 'e.g. https://books.example.com/velmorabook/public/api';
 
+/** The value as a message may show it: a user name or password written into it never appears. */
+function shown(value: string): string {
+  return `"${value.replace(/^([a-z][a-z\d+.-]*:\/*)?.*@/is, '$1…@')}"`;
+}
+
 /** What is wrong with API_BASE_URL, or null when it is an API root the app can use. */
 function apiBaseUrlFault(value: string | undefined): string | null {
   if (!value) return `API_BASE_URL is not set: give the content server's API root, ${EXAMPLE}`;
-  const rule = `API_BASE_URL must be an absolute http or https address with a host, ${EXAMPLE}; it is "${value}"`;
+  // The parser is lenient where a mistake hides: "http:///api" reads as the host "api", "https:/host" as
+  // "https://host". The host must be written out, after "//".
+  const authority = /^[a-z][a-z\d+.-]*:\/\/([^/?#\\]*)/i.exec(value)?.[1];
+  if (authority?.includes('@')) {
+    return `API_BASE_URL must hold no user name or password, which the app would hand to every reader; it is ${shown(value)}`;
+  }
+  const rule = `API_BASE_URL must be an absolute http or https address with a host, ${EXAMPLE}; it is ${shown(value)}`;
   let url: URL;
   try {
     url = new URL(value);
   } catch {
     return rule;
   }
-  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.hostname === '') return rule;
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || !authority || url.hostname === '')
+    return rule;
   // The app appends "/pdfs" and the like to the text as it is.
-  if (value.endsWith('/')) return `API_BASE_URL must not end with "/"; it is "${value}"`;
+  if (value.endsWith('/')) return `API_BASE_URL must not end with "/"; it is ${shown(value)}`;
   if (url.search !== '' || url.hash !== '' || value.includes('?') || value.includes('#')) {
-    return `API_BASE_URL must hold no query or fragment; it is "${value}"`;
+    return `API_BASE_URL must hold no query or fragment; it is ${shown(value)}`;
   }
   return null;
 }

@@ -1,6 +1,7 @@
 // Document decryption inside Chromium, where readers run it, on a 32 MiB document: the app's document request
-// (read as it arrives, Base64 and AES piece by piece) against the platform's floor for the same record,
-// fetched alike: JSON parsed whole, Uint8Array.fromBase64, one WebCrypto decryption. Target: at most 1.2.
+// (read as it arrives, Base64 and AES piece by piece) against its floors in the same page: the bare receive of
+// the same body (read to its end and dropped), and one WebCrypto call on the whole cipher text in memory.
+// Target: receive-and-decrypt at most 1.2 times the bare receive. Five rounds of each, interleaved.
 // Beside it, in memory: decryptData against fromBase64 + one decryption of the same texts.
 import { chromium, type Browser } from '@playwright/test';
 import { createCipheriv, randomBytes } from 'node:crypto';
@@ -12,9 +13,10 @@ import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/chromium';
+import { median, ms, ratio, verdict } from './figures';
 
 const SIZE = 32 * 1024 * 1024;
-const RUNS = 7;
+const ROUNDS = 5;
 const TARGET = 1.2;
 const RECORD_ID = 'bench-record';
 
@@ -25,8 +27,6 @@ interface Timed {
   ms: number;
   length: number;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Serves the record under /api/pdf/<id> and the built page beside it, from one origin. */
 async function serve(record: Buffer, pageDir: string): Promise<{ origin: string; server: Server }> {
@@ -90,21 +90,21 @@ export default async function (): Promise<void> {
         ([method, ...rest]) => (window as unknown as { bench: Bench }).bench[method](...rest),
         [name, ...args],
       );
-    await call('load', address);
+    await call('load', address, keyText);
 
     const results: Record<string, number[]> = {
       app: [],
-      floor: [],
       drain: [],
+      webCrypto: [],
       decryptData: [],
       platform: [],
     };
     // Warm up, then alternate so that neither side gets a quieter moment of the machine.
-    for (let i = 0; i < 2 + RUNS; i += 1) {
+    for (let i = 0; i < 2 + ROUNDS; i += 1) {
       const round = {
         app: await call('app', RECORD_ID),
-        floor: await call('floor', address, keyText),
         drain: await call('drain', address),
+        webCrypto: await call('webCrypto'),
         decryptData: await call('decryptData'),
         platform: await call('platform', keyText),
       };
@@ -114,20 +114,24 @@ export default async function (): Promise<void> {
         if (i >= 2) results[name].push(timing.ms);
       }
     }
-    const ms = (name: string) => median(results[name]);
+    const { app, drain, webCrypto, decryptData, platform } = results;
     console.log(
-      `document: ${SIZE / 1024 / 1024} MiB, record ${(record.length / 1024 / 1024).toFixed(1)} MiB; Chromium, median of ${RUNS}`,
+      `document: ${SIZE / 1024 / 1024} MiB, record ${(record.length / 1024 / 1024).toFixed(1)} MiB; Chromium; ` +
+        `${ROUNDS} rounds, median [min-max]`,
     );
-    console.log(`document request, app (streamed):                  ${ms('app').toFixed(1)} ms`);
-    console.log(`same request, JSON + fromBase64 + one decrypt:     ${ms('floor').toFixed(1)} ms`);
-    console.log(`  the request alone, its body read and dropped:    ${ms('drain').toFixed(1)} ms`);
-    const ratio = ms('app') / ms('floor');
+    console.log(`document request, app (received and decrypted as it arrives): ${ms(app)}`);
+    console.log(`  the same request's body alone, read and dropped:           ${ms(drain)}`);
+    console.log(`  one WebCrypto call on the whole cipher text, in memory:     ${ms(webCrypto)}`);
     console.log(
-      `ratio app / floor: ${ratio.toFixed(2)} (target <= ${TARGET}) ${ratio <= TARGET ? 'ok' : 'OVER TARGET'}`,
+      `ratio app / bare receive: ${ratio(app, drain)} ${verdict(median(app) / median(drain), TARGET)}`,
     );
-    console.log(`in memory, decryptData:                            ${ms('decryptData').toFixed(1)} ms`);
-    console.log(`in memory, fromBase64 + one decrypt:               ${ms('platform').toFixed(1)} ms`);
-    console.log(`ratio decryptData / platform: ${(ms('decryptData') / ms('platform')).toFixed(2)}`);
+    const beyond = app.map((value, i) => value - drain[i]);
+    console.log(
+      `app beyond the bare receive: ${ms(beyond)}, ${ratio(beyond, webCrypto)} times one WebCrypto call`,
+    );
+    console.log(`in memory, decryptData:             ${ms(decryptData)}`);
+    console.log(`in memory, fromBase64 + one decrypt: ${ms(platform)}`);
+    console.log(`ratio decryptData / platform: ${ratio(decryptData, platform)}`);
   } finally {
     await browser?.close();
     await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));

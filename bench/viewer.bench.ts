@@ -1,346 +1,361 @@
-// The viewer's speed and memory with a large book, in Chromium, against the PDF engine's own viewer used
-// plainly (the reference page) on the same book sent unencrypted by the same content server:
-// - from the tap on the book's card to its first page drawn. The main ratio compares both fetched
-//   uncompressed, so that it weighs the record's JSON, Base64 and AES alone; a second line shows the record
-//   as the server sends it to a browser, gzipped;
-// - the peak memory while the book opens and is read a little, as a multiple of the book's size: the page's
-//   JS heap with the array buffers beside it, where the book's bytes live (sampled), and the growth of the
-//   page process's resident memory from just before the tap to its high-water mark (which also counts the
-//   engine's worker, the DOM and the pictures);
-// for the demo library's 22 MB book, and a generated picture book of 100 MB.
-import {
-  chromium,
-  devices,
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-  type Page,
-} from '@playwright/test';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+// The viewer's opening speed and memory with a large book, against the PDF engine's own viewer as a user of
+// the engine would set it up (the reference page: the engine's PDFViewer with the app's viewer options, its
+// worker started before the tap) on the same book's plain PDF. Both come from one nginx, from files: the
+// published record (its gzip sent by gzip_static) and the PDF (with its own gzip beside it).
+// For the demo library's 22.6 MB book and a generated picture book of about 100 MB, five rounds a side,
+// interleaved, under each of:
+// - full speed on loopback, every answer asked for uncompressed, and again gzipped as a browser gets it;
+// - a phone's processor: the whole browser slowed four times (every thread, workers included; see
+//   viewer/slowProcessor.ts), gzipped;
+// - a phone's link (40 Mbit/s, 20 ms), gzipped (the 22.6 MB book only: the 100 MB one takes 20 s a transfer).
+// Figures: tap to page 1's first ink; the floor (the reference's time plus the extra time the record's body
+// takes to arrive over the PDF's, each body drained alone in the same page just before its tap); where the time
+// goes; the main thread's long tasks; and at full speed the peak memory of the page and every worker it starts.
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeBigBook } from '../content-server/src/sample/bigBook.ts';
-import { LARGE_BOOK_ID, makeSampleLibrary } from '../content-server/src/sample/makeSampleLibrary.ts';
-import { loadLibrary } from '../content-server/src/library.ts';
-import { createContentServer } from '../content-server/src/server.ts';
 import { buildE2eApp, serveApp } from '../e2e/harness';
-import { chromiumPath } from '../e2e/chromium';
-import { watchResidentGrowth } from './residentMemory';
+import { mb, median, ms, ratio, verdict } from './figures';
+import { chromiumEngine } from './viewer/chromiumEngine';
+import type {
+  BenchBrowser,
+  BenchEngine,
+  BenchPage,
+  Link,
+  MemoryFigures,
+  PageConditions,
+} from './viewer/engine';
+import { drain, openingMarks, watchScript, type Opening } from './viewer/pageScripts';
+import { serveLibrary, type BookSizes, type ServedLibrary } from './viewer/servedLibrary';
+import { slowProcessor } from './viewer/slowProcessor';
 import { startReferencePage } from './viewerReferenceServer';
 
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const SLOWDOWN = 4;
+const SLOW_CORES = 4;
+const PHONE_LINK: Link = { megabits: 40, latencyMs: 20 };
 // About 72 KB a page: 1,400 pages make a book of about 100 MB of pictures.
 const HUNDRED_MB_PAGES = 1_400;
-const API_ROOT = '/api';
-const REFERENCE_PDF_PATH = '/reference/large-book.pdf';
 const documentKey = 'bench_document_key_0123456789abcdefghij';
 
-/**
- * Marks, in page time, the last tap and the moment page 1 of the PDF view first shows ink: its canvas
- * exists, has a size, and a thumbnail of it holds a pixel that is not white. Plain script text, so that no
- * helper of the TypeScript runner ends up in the page.
- */
-const watchFirstPageScript = `
-  window.addEventListener('click', (event) => { window.__tapAt = event.timeStamp; }, { capture: true });
-  const probe = document.createElement('canvas');
-  probe.width = probe.height = 16;
-  function inked(canvas) {
-    const ctx = probe.getContext('2d', { willReadFrequently: true });
-    ctx.fillStyle = '#fff';
-    ctx.fillRect(0, 0, 16, 16);
-    ctx.drawImage(canvas, 0, 0, 16, 16);
-    const data = ctx.getImageData(0, 0, 16, 16).data;
-    for (let i = 0; i < data.length; i += 4) if (data[i] + data[i + 1] + data[i + 2] < 720) return true;
-    return false;
+const TARGETS = {
+  /** Tap to first page at full speed, against the floor. */
+  floor: 1.05,
+  /** On the slowed processor, against the reference. */
+  slowed: 1.3,
+  /** Over the phone's link, against the reference. */
+  link: 1.03,
+  /** Peak memory, page and workers, in books. */
+  memory: 1.5,
+};
+
+interface Scenario {
+  name: string;
+  conditions: PageConditions;
+  slowed?: boolean;
+  /** Memory is sampled and the book read a little after its first page. */
+  memory?: boolean;
+  /** Measured for the first book only. */
+  firstBookOnly?: boolean;
+  target: { against: 'floor' | 'reference'; at: number };
+}
+
+const SCENARIOS: Scenario[] = [
+  {
+    name: 'full speed, identity',
+    conditions: { compression: false },
+    memory: true,
+    target: { against: 'floor', at: TARGETS.floor },
+  },
+  {
+    name: 'full speed, gzipped',
+    conditions: { compression: true },
+    memory: true,
+    target: { against: 'floor', at: TARGETS.floor },
+  },
+  {
+    name: `slowed processor (x${SLOWDOWN}), gzipped`,
+    conditions: { compression: true },
+    slowed: true,
+    target: { against: 'reference', at: TARGETS.slowed },
+  },
+  {
+    name: `${PHONE_LINK.megabits} Mbit/s ${PHONE_LINK.latencyMs} ms link, gzipped`,
+    conditions: { compression: true, link: PHONE_LINK },
+    firstBookOnly: true,
+    target: { against: 'reference', at: TARGETS.link },
+  },
+];
+
+/** One side of the comparison: where it opens, what it fetches, and how a reader gets to the tap. */
+interface Side {
+  name: 'app' | 'reference';
+  url: string;
+  bodyAddress: string;
+  requestPath: string;
+  /** From the page's start to the moment the book can be tapped. */
+  reach(page: BenchPage): Promise<void>;
+  tap(page: BenchPage): Promise<void>;
+}
+
+interface Run {
+  opening: Opening;
+  /** The side's own body, drained alone in the page before the tap. */
+  bodyMs: number;
+  base?: MemoryFigures;
+  peak?: MemoryFigures;
+  resident?: number;
+}
+
+const wait = (msToWait: number) => new Promise((resolve) => setTimeout(resolve, msToWait));
+
+async function until(check: () => Promise<boolean>, what: string, timeoutMs = 60_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await wait(50);
   }
-  window.__firstPageAt = new Promise((resolve) => {
-    function check() {
-      const canvas = document.querySelector('.page[data-page-number="1"] canvas');
-      if (canvas && canvas.width > 0 && !canvas.hidden && inked(canvas)) resolve(performance.now());
-      else requestAnimationFrame(check);
-    }
-    requestAnimationFrame(check);
-  });
-`;
-
-interface Timing {
-  /** From the last tap to page 1's first ink. */
-  ms: number;
-  /** From the tap to the start of the book's request, and that request's own duration. */
-  toRequest: number;
-  request: number;
 }
 
-function tapToFirstPage(page: Page, requestPath: string): Promise<Timing> {
-  return page.evaluate(async (path) => {
-    const w = window as unknown as { __tapAt: number; __firstPageAt: Promise<number> };
-    const drawnAt = await w.__firstPageAt;
-    const entry = performance
-      .getEntriesByType('resource')
-      .find((e) => new URL(e.name).pathname.endsWith(path)) as PerformanceResourceTiming | undefined;
-    return {
-      ms: drawnAt - w.__tapAt,
-      toRequest: (entry?.startTime ?? NaN) - w.__tapAt,
-      request: entry?.duration ?? NaN,
-    };
-  }, requestPath);
-}
-
-interface Memory {
-  /** The JS heap in use. */
-  heap: number;
-  /** The heap and, beside it, the backing stores of array buffers, where the book's bytes live. */
-  withBuffers: number;
-}
-
-async function memoryNow(cdp: CDPSession): Promise<Memory> {
-  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
-  return { heap: usage.usedSize, withBuffers: usage.usedSize + (usage.backingStorageSize ?? 0) };
-}
-
-/**
- * Samples the page's memory until stopped; returns the peaks. With `alive`, a full collection comes before
- * each sample, so that the peaks count only what is still in use (spent pieces waiting for the collector
- * left out); such a run is slower and is not timed.
- */
-async function sampleMemory(page: Page, alive = false): Promise<{ stop: () => Promise<Memory> }> {
-  const cdp = await page.context().newCDPSession(page);
-  const peak: Memory = { heap: 0, withBuffers: 0 };
-  let running = true;
-  const loop = (async () => {
-    while (running) {
-      if (alive) await cdp.send('HeapProfiler.collectGarbage');
-      const now = await memoryNow(cdp);
-      peak.heap = Math.max(peak.heap, now.heap);
-      peak.withBuffers = Math.max(peak.withBuffers, now.withBuffers);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  })();
+function appSide(url: string, served: ServedLibrary): Side {
   return {
-    stop: async () => {
-      running = false;
-      await loop;
-      await cdp.detach();
-      return peak;
+    name: 'app',
+    url,
+    bodyAddress: served.recordAddress,
+    requestPath: served.recordPath,
+    reach: async (page) => {
+      await until(() => page.has('ion-card'), 'the catalogue');
+      // The catalogue builds only the cards near the view: scroll down until the large book's is built.
+      for (let i = 0; i < 40 && !(await page.has('ion-card', served.title)); i++) {
+        await page.wheel(300);
+        await wait(100);
+      }
     },
+    tap: (page) => page.tap('ion-card', served.title),
   };
 }
 
-/** The page's memory after a full collection. */
-async function settledMemory(page: Page): Promise<Memory> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const memory = await memoryNow(cdp);
-  await cdp.detach();
-  return memory;
-}
-
-/** Both sides tap only once the page is idle and the PDF view's engine, which loads when idle, is in. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(500);
+function referenceSide(url: string, served: ServedLibrary): Side {
+  return {
+    name: 'reference',
+    url,
+    bodyAddress: served.pdfAddress,
+    requestPath: served.pdfPath,
+    reach: () => Promise.resolve(),
+    tap: (page) => page.tap('#open'),
+  };
 }
 
 /**
- * A phone-sized page. Without `compression` the browser asks for every answer uncompressed, so that the
- * record and the plain PDF travel alike and only JSON, Base64 and AES tell them apart.
+ * Opens the book once: the page is reached and left to settle (its PDF engine and worker in, as the app
+ * loads them when idle), the side's body is drained once, then the tap; with `memory` the book is read a
+ * little after its first page while page and workers are sampled.
  */
-async function newPhonePage(
-  browser: Browser,
-  url: string,
-  compression = true,
-): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await browser.newContext({
-    ...devices['Pixel 7'],
-    ...(compression ? {} : { extraHTTPHeaders: { 'accept-encoding': 'identity' } }),
-  });
-  const page = await context.newPage();
-  await page.addInitScript({ content: watchFirstPageScript });
-  await page.goto(url);
-  return { page, context };
-}
-
-interface Run extends Timing {
-  base: Memory;
-  peak: Memory;
-  /** The page process's resident growth from the tap to its high-water mark. */
-  resident: number;
-}
-
-/** The app: splash, catalogue, then a tap on the large book's card; the heap is sampled while it is open. */
-async function appRun(
-  browser: Browser,
-  appUrl: string,
-  title: string,
-  compression: boolean,
-  alive = false,
+async function openOnce(
+  browser: BenchBrowser,
+  side: Side,
+  scenario: Scenario,
+  slowedMainThread: number | undefined,
+  memory: { alive: boolean } | undefined,
 ): Promise<Run> {
-  const { page, context } = await newPhonePage(browser, appUrl, compression);
-  await page.locator('ion-card').first().waitFor({ state: 'visible', timeout: 20_000 });
-  const card = page.locator('ion-card', { hasText: title }).first();
-  // The catalogue builds only the cards near the view: scroll down until the large book's is built.
-  await page.mouse.move(200, 500);
-  for (let i = 0; i < 40 && (await card.count()) === 0; i++) {
-    await page.mouse.wheel(0, 300);
-    await page.waitForTimeout(100);
+  const conditions = { ...scenario.conditions, mainThreadSlowdown: slowedMainThread };
+  const page = await browser.open(side.url, conditions, watchScript);
+  try {
+    await side.reach(page);
+    await page.networkIdle();
+    await until(async () => (await page.workers()) > 0, "the engine's worker");
+    await wait(scenario.slowed ? 2_000 : 500);
+    const body = await page.evaluate(drain, side.bodyAddress);
+    if (!body.length) throw new Error(`${side.name}: empty body at ${side.bodyAddress}`);
+    await wait(300);
+    const base = memory ? await page.settledMemory?.() : undefined;
+    const sampler = memory ? await page.sampleMemory?.(memory.alive) : undefined;
+    const resident = memory ? await browser.watchResident?.() : undefined;
+    await side.tap(page);
+    const opening = await page.evaluate(openingMarks, side.requestPath);
+    if (memory) {
+      for (let i = 0; i < 5; i++) {
+        await page.wheel(800);
+        await wait(300);
+      }
+      await wait(1_000);
+    }
+    return { opening, bodyMs: body.ms, base, peak: await sampler?.stop(), resident: resident?.stop() };
+  } finally {
+    await page.close();
   }
-  await card.scrollIntoViewIfNeeded();
-  const run = await tapAndRead(page, () => card.tap(), `/pdf/${LARGE_BOOK_ID}`, alive);
-  await context.close();
-  return run;
 }
 
-/** Taps, times the first page, then reads on a little; memory is sampled from just before the tap. */
-async function tapAndRead(
-  page: Page,
-  tap: () => Promise<void>,
-  requestPath: string,
-  alive = false,
-): Promise<Run> {
-  await settle(page);
-  const base = await settledMemory(page);
-  const memory = await sampleMemory(page, alive);
-  const resident = await watchResidentGrowth(page.context().browser()!);
-  await tap();
-  const timing = await tapToFirstPage(page, requestPath);
-  await page.mouse.move(200, 500);
-  for (let i = 0; i < 5; i++) {
-    await page.mouse.wheel(0, 800);
-    await page.waitForTimeout(300);
+interface Browsers {
+  normal: BenchBrowser;
+  /** The whole browser slowed; or the normal one with its pages' main threads slowed, where no cgroup can be had. */
+  slowed: BenchBrowser;
+  slowedMainThread?: number;
+}
+
+async function measureScenario(
+  browsers: Browsers,
+  sides: Side[],
+  scenario: Scenario,
+  sizes: BookSizes,
+): Promise<{ app: Run[]; reference: Run[] }> {
+  const browser = scenario.slowed ? browsers.slowed : browsers.normal;
+  const mainThread = scenario.slowed ? browsers.slowedMainThread : undefined;
+  const runs: Record<Side['name'], Run[]> = { app: [], reference: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    // Interleaved, and each side first every other round.
+    for (const side of round % 2 ? [...sides].reverse() : sides)
+      runs[side.name].push(
+        await openOnce(browser, side, scenario, mainThread, scenario.memory ? { alive: false } : undefined),
+      );
   }
-  await page.waitForTimeout(1_000);
-  return { ...timing, base, peak: await memory.stop(), resident: resident.stop() };
+  const { app, reference } = runs;
+  const at = (runs: Run[], pick: (o: Opening) => number) => median(runs.map((r) => pick(r.opening)));
+  const appMs = app.map((r) => r.opening.ms);
+  const referenceMs = reference.map((r) => r.opening.ms);
+  const extra = app.map((r, i) => r.bodyMs - reference[i].bodyMs);
+  const floor = reference.map((r, i) => r.opening.ms + extra[i]);
+  const onFloor = median(appMs) / median(floor);
+  const onReference = median(appMs) / median(referenceMs);
+  const encoding = scenario.conditions.compression ? 'gzipped' : 'identity';
+  const bodies = scenario.conditions.compression
+    ? `record ${mb(sizes.recordGzip)}, PDF ${mb(sizes.pdfGzip)} gzipped`
+    : `record ${mb(sizes.record)}, PDF ${mb(sizes.pdf)}`;
+  console.log(`- ${scenario.name} (${bodies})`);
+  console.log(`  tap to first page: app ${ms(appMs)}; reference ${ms(referenceMs)}`);
+  console.log(
+    `  each body drained alone (${encoding}): record ${ms(app.map((r) => r.bodyMs))}; PDF ${ms(reference.map((r) => r.bodyMs))}`,
+  );
+  console.log(`  floor (reference + the record's extra ${median(extra).toFixed(0)} ms): ${ms(floor)}`);
+  const targetLine = (against: 'floor' | 'reference', value: number) =>
+    scenario.target.against === against ? ` ${verdict(value, scenario.target.at)}` : '';
+  console.log(`  app / floor: ${ratio(appMs, floor)}${targetLine('floor', onFloor)}`);
+  console.log(`  app / reference: ${ratio(appMs, referenceMs)}${targetLine('reference', onReference)}`);
+  const where = (runs: Run[]) =>
+    `tap to request ${at(runs, (o) => o.toRequest).toFixed(0)}, to the body's end ${at(runs, (o) => o.toBodyEnd).toFixed(0)}, ` +
+    `body's end to first ink ${at(runs, (o) => o.bodyEndToInk).toFixed(0)} ms`;
+  console.log(`  where the time goes (medians): app ${where(app)}; reference ${where(reference)}`);
+  const appLong = app.map((r) => r.opening.longTasks);
+  const referenceLong = reference.map((r) => r.opening.longTasks);
+  console.log(
+    `  main thread's long tasks, tap to first page: app ${ms(appLong)}; reference ${ms(referenceLong)}` +
+      (scenario.slowed
+        ? ` (target: app <= reference: ${median(appLong) <= median(referenceLong) ? 'met' : 'NOT met'})`
+        : ''),
+  );
+  return runs;
 }
 
-/** The reference: a tap fetches the plain PDF and opens it in the engine's own viewer. */
-async function referenceRun(browser: Browser, referenceUrl: string, alive = false): Promise<Run> {
-  const { page, context } = await newPhonePage(browser, referenceUrl, false);
-  const run = await tapAndRead(page, () => page.locator('#open').tap(), REFERENCE_PDF_PATH, alive);
-  await context.close();
-  return run;
-}
-
-/** Opens the book `rounds` times on each side, alternating, and prints the times and the memory. */
-async function measureBook(
-  browser: Browser,
-  appUrl: string,
-  referenceUrl: string,
-  title: string,
+function printMemory(
+  app: Run[],
+  reference: Run[],
+  alive: { app: Run; reference: Run },
   bookLength: number,
-  rounds: number,
-  name: string,
-): Promise<void> {
-  const ours: Run[] = [];
-  const oursGzip: Run[] = [];
-  const theirs: Run[] = [];
-  for (let round = 0; round < rounds; round++) {
-    ours.push(await appRun(browser, appUrl, title, false));
-    oursGzip.push(await appRun(browser, appUrl, title, true));
-    theirs.push(await referenceRun(browser, referenceUrl));
-  }
-  const line = (label: string, runs: Timing[]) => {
-    const ms = median(runs.map((r) => r.ms));
+): void {
+  const books = (bytes: number) => `${mb(bytes)} = ${(bytes / bookLength).toFixed(2)} x the book`;
+  const spread = (values: number[]) =>
+    `${books(median(values))} [${(Math.min(...values) / bookLength).toFixed(2)}-${(Math.max(...values) / bookLength).toFixed(2)}, ${values.length} rounds]`;
+  const peaks = (runs: Run[]) => runs.map((r) => r.peak!.withBuffers);
+  const appPeak = median(peaks(app));
+  console.log(
+    '- memory at full speed, identity and gzipped runs together, while opening and reading a little:',
+  );
+  console.log(
+    `  peak JS heaps with array buffers, page and its workers summed: app ${spread(peaks(app))} ` +
+      `${verdict(appPeak / bookLength, TARGETS.memory, ' x the book')}; reference ${spread(peaks(reference))}`,
+  );
+  const growth = (runs: Run[]) => runs.map((r) => r.peak!.withBuffers - r.base!.withBuffers);
+  console.log(`  of it, opening added: app ${spread(growth(app))}; reference ${spread(growth(reference))}`);
+  console.log(
+    `  still in use (a full collection before each sample, one run a side): app ${books(alive.app.peak!.withBuffers)}; ` +
+      `reference ${books(alive.reference.peak!.withBuffers)}`,
+  );
+  const heaps = (runs: Run[]) => runs.map((r) => r.peak!.heap);
+  console.log(`  JS heaps alone: app ${spread(heaps(app))}; reference ${spread(heaps(reference))}`);
+  const resident = (runs: Run[]) => runs.map((r) => r.resident ?? NaN);
+  if (app.every((r) => r.resident !== undefined))
     console.log(
-      `${label.padEnd(52)} ${ms.toFixed(0)} ms [${runs.map((r) => r.ms.toFixed(0)).join(', ')}]; ` +
-        `tap to request ${median(runs.map((r) => r.toRequest)).toFixed(0)} ms, ` +
-        `request ${median(runs.map((r) => r.request)).toFixed(0)} ms`,
+      `  page process's resident growth to its peak: app ${spread(resident(app))}; reference ${spread(resident(reference))}`,
     );
-    return ms;
-  };
-  console.log(`${name}: ${mb(bookLength)}, ${rounds} round(s), medians, tap to first page drawn`);
-  const theirsMs = line('plain PDF in the engine alone (reference):', theirs);
-  const oursMs = line('encrypted record (app):', ours);
-  const oursGzipMs = line('encrypted record (app), gzipped as the server sends it:', oursGzip);
-  console.log(`ratio app/reference: ${(oursMs / theirsMs).toFixed(2)} (target <= 1.1)`);
-  console.log(
-    `ratio app/reference with the record gzipped: ${(oursGzipMs / theirsMs).toFixed(2)} (target <= 1.2)`,
-  );
-  const times = (bytes: number) => `${mb(bytes)} = ${(bytes / bookLength).toFixed(2)} x the book`;
-  const peakOf = (runs: Run[]) => Math.max(...runs.map((r) => r.peak.withBuffers));
-  const residentOf = (runs: Run[]) => Math.max(...runs.map((r) => r.resident));
-  console.log(
-    `peak JS heap with array buffers: app ${times(peakOf(ours))}, gzipped ${times(peakOf(oursGzip))}; ` +
-      `reference ${times(peakOf(theirs))} (target <= 1.5 x the book)`,
-  );
-  const growthOf = (runs: Run[]) => Math.max(...runs.map((r) => r.peak.withBuffers - r.base.withBuffers));
-  console.log(
-    `  of it opening the book added (over the page's settled start): app ${times(growthOf(ours))}, ` +
-      `gzipped ${times(growthOf(oursGzip))}; reference ${times(growthOf(theirs))}`,
-  );
-  const aliveOurs = await appRun(browser, appUrl, title, false, true);
-  const aliveTheirs = await referenceRun(browser, referenceUrl, true);
-  console.log(
-    `  of it still in use (a collection before each sample, a run apart): app ${times(aliveOurs.peak.withBuffers)}; ` +
-      `reference ${times(aliveTheirs.peak.withBuffers)}`,
-  );
-  console.log(`  JS heap alone: app ${times(Math.max(...[...ours, ...oursGzip].map((r) => r.peak.heap)))}`);
-  console.log(
-    `page process resident growth to its peak: app ${times(residentOf(ours))}, gzipped ${times(residentOf(oursGzip))}; ` +
-      `reference ${times(residentOf(theirs))}`,
-  );
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+async function measureBook(
+  browsers: Browsers,
+  sides: Side[],
+  sizes: BookSizes,
+  name: string,
+  first: boolean,
+) {
+  console.log(
+    `\n${name}: ${mb(sizes.pdf)} PDF, record ${mb(sizes.record)} (gzipped ${mb(sizes.recordGzip)}); ` +
+      `${ROUNDS} rounds a side, interleaved; median [min-max]`,
+  );
+  const memoryRuns: { app: Run[]; reference: Run[] } = { app: [], reference: [] };
+  for (const scenario of SCENARIOS) {
+    if (scenario.firstBookOnly && !first) continue;
+    const runs = await measureScenario(browsers, sides, scenario, sizes);
+    if (!scenario.memory) continue;
+    memoryRuns.app.push(...runs.app);
+    memoryRuns.reference.push(...runs.reference);
+  }
+  const [app, reference] = sides;
+  const alive = {
+    app: await openOnce(browsers.normal, app, SCENARIOS[0], undefined, { alive: true }),
+    reference: await openOnce(browsers.normal, reference, SCENARIOS[0], undefined, { alive: true }),
+  };
+  printMemory(memoryRuns.app, memoryRuns.reference, alive, sizes.pdf);
+}
+
+async function launchBrowsers(engine: BenchEngine, workDir: string, closers: (() => Promise<unknown>)[]) {
+  const normal = await engine.launch();
+  closers.push(() => normal.close());
+  const slowedProcessor = await slowProcessor(SLOWDOWN, SLOW_CORES, workDir);
+  if (!slowedProcessor) {
+    console.log(
+      `slowed processor: no writable cgroup here, so only the page's main thread is slowed (x${SLOWDOWN}, ` +
+        "the browser's own throttling): this flatters a design that moves work into a worker",
+    );
+    return { normal, slowed: normal, slowedMainThread: SLOWDOWN };
+  }
+  console.log(`slowed processor: ${slowedProcessor.description}`);
+  closers.push(() => slowedProcessor.close());
+  const slowed = await engine.launch(slowedProcessor);
+  closers.push(() => slowed.close());
+  return { normal, slowed };
+}
 
 export default async function (): Promise<void> {
+  const engine = chromiumEngine;
   const work = await mkdtemp(join(tmpdir(), 'velmora-viewer-bench-'));
-  let browser: Browser | undefined;
   const closers: (() => Promise<unknown>)[] = [];
   try {
-    await makeSampleLibrary(work);
-    const library = await loadLibrary(work);
-    const largeBook = library.books.find((book) => book.id === LARGE_BOOK_ID)!;
-    const pdf = await readFile(largeBook.pdfPath);
-    const content = createContentServer({
-      library,
-      root: API_ROOT,
-      documentKey,
-      logger: false,
-    });
-    // The reference's plain copy, read from disk on every request just as the document request reads it.
-    content.get(REFERENCE_PDF_PATH, async (_request, reply) => {
-      reply.type('application/pdf').header('Cache-Control', 'no-store');
-      return readFile(largeBook.pdfPath);
-    });
-    const title = String(largeBook.entry.title);
-    const origin = await content.listen({ port: 0, host: '127.0.0.1' });
-    closers.push(() => content.close());
-
+    const served = await serveLibrary(work, documentKey);
+    closers.push(() => served.stop());
     buildE2eApp();
-    const app = await serveApp({ apiBaseUrl: `${origin}${API_ROOT}`, documentKey });
+    const app = await serveApp({ apiBaseUrl: served.apiBaseUrl, documentKey });
     closers.push(() => app.close());
-    const reference = await startReferencePage(join(work, 'reference'));
+    const reference = await startReferencePage(join(work, 'reference-page'));
     closers.push(() => reference.close());
-    const referenceUrl = reference.urlFor(`${origin}${REFERENCE_PDF_PATH}`);
+    const sides = [appSide(app.url, served), referenceSide(reference.urlFor(served.pdfAddress), served)];
 
-    browser = await chromium.launch({ executablePath: chromiumPath() });
-    // A warm-up of each side, unmeasured, so that neither pays alone for the first start of the engine.
-    await appRun(browser, app.url, title, true);
-    await referenceRun(browser, referenceUrl);
-    await measureBook(browser, app.url, referenceUrl, title, pdf.length, ROUNDS, 'demo library large book');
+    console.log(`${engine.name}; both sides from one nginx on loopback; a Pixel 7 page a run`);
+    const browsers = await launchBrowsers(engine, work, closers);
+    // A warm-up of each side in each browser, unmeasured, so that neither pays alone for a first start.
+    for (const browser of new Set([browsers.normal, browsers.slowed]))
+      for (const side of sides) await openOnce(browser, side, SCENARIOS[1], undefined, undefined);
 
-    // The same book's place now holds a picture book of about 100 MB; the server reads it from disk anew.
-    const hundred = await makeBigBook(title, 7, HUNDRED_MB_PAGES);
-    await writeFile(largeBook.pdfPath, hundred);
-    // The server makes a book version's record (and its gzip) on the first request: not the reader's wait.
-    for (const encoding of ['identity', 'gzip']) {
-      await (
-        await fetch(`${origin}${API_ROOT}/pdf/${LARGE_BOOK_ID}`, { headers: { 'accept-encoding': encoding } })
-      ).arrayBuffer();
-    }
+    await measureBook(browsers, sides, await served.sizes(), 'demo library large book', true);
+    const hundred = await makeBigBook(served.title, 7, HUNDRED_MB_PAGES);
     await measureBook(
-      browser,
-      app.url,
-      referenceUrl,
-      title,
-      hundred.length,
-      ROUNDS,
+      browsers,
+      sides,
+      await served.replaceLargeBook(hundred),
       'generated picture book',
+      false,
     );
   } finally {
-    await browser?.close();
-    for (const close of closers.reverse()) await close();
+    for (const close of closers.reverse()) await close().catch((error: unknown) => console.error(error));
     await rm(work, { recursive: true, force: true });
   }
 }

@@ -1,6 +1,8 @@
 /// <reference types="vite/client" />
 // The benchmarks' reference page: the PDF engine's own viewer components used plainly, with the settings of
 // the app's PDF view, on a plain PDF fetched over HTTP. No record, Base64, AES, React or app code on the way.
+// As in the app, the engine's worker is started when the page loads, before any tap, and the first document
+// opens in it.
 //
 // Opened as `viewer-reference.html?pdf=<address of a PDF>`; a tap on "Open" (or `&open=now`, at once) fetches
 // it and shows it. `window.referenceFirstPage` resolves with the page time at which page 1 was first drawn.
@@ -16,6 +18,7 @@ declare global {
 }
 
 pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
+const worker = new pdfjs.PDFWorker();
 
 const params = new URLSearchParams(location.search);
 const pdfAddress = params.get('pdf') ?? '';
@@ -55,6 +58,7 @@ async function open(): Promise<void> {
   const data = new Uint8Array(await response.arrayBuffer());
   const document = await pdfjs.getDocument({
     data,
+    worker,
     isEvalSupported: false,
     enableXfa: false,
     verbosity: pdfjs.VerbosityLevel.ERRORS,

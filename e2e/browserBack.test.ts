@@ -51,16 +51,29 @@ async function openAbout(page: Page): Promise<void> {
   });
 }
 
-/** The screens a reader can push above the catalogue, and how each is seen to be gone. */
+/** The screens a reader can push above the catalogue: the tap that starts one, how it is seen entered, gone. */
 const screens = [
-  { name: 'the about page', open: openAbout, shown: (page: Page) => page.locator('.about') },
+  {
+    name: 'the about page',
+    start: (page: Page) => page.getByRole('button', { name: 'Tentang Penulis' }).click(),
+    open: openAbout,
+    shown: (page: Page) => page.locator('.about'),
+  },
   {
     name: 'the viewer',
     // Fully in view at the scroll position below, so the tap scrolls nothing.
+    start: (page: Page) => page.locator('ion-card', { hasText: 'Book 4' }).tap(),
     open: (page: Page) => tapBook(page, 'Book 4'),
     shown: (page: Page) => page.locator('.pdf-viewer-document'),
   },
 ];
+
+/** Plays every animation of the page at a tenth of its speed, so that a screen's entrance lasts seconds. */
+async function slowAnimations(page: Page): Promise<void> {
+  const devtools = await page.context().newCDPSession(page);
+  await devtools.send('Animation.enable');
+  await devtools.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
+}
 
 /** How many screens the page's current history entry stands for above the first one. */
 function entryDepth(page: Page): Promise<number> {
@@ -97,6 +110,26 @@ test.describe("the browser's back", () => {
       await settledOnCatalogue(page);
       await expect(screen.shown(page)).toHaveCount(0);
 
+      await page.goBack();
+      await expect(page).toHaveURL(previousPage());
+    });
+  }
+
+  for (const screen of screens) {
+    test(`pressed while ${screen.name} slides in, stays in the app and takes the screen away`, async ({
+      page,
+    }) => {
+      await arriveFromAnotherPage(page);
+      await slowAnimations(page);
+      await screen.start(page);
+      // The screen is on its way in: built, the catalogue not yet covered.
+      await expect(screen.shown(page)).toHaveCount(1);
+      await expect(page.locator('.ion-page.ion-page-hidden')).toHaveCount(0);
+
+      await page.goBack();
+      await expect(page).toHaveURL(world.app.url);
+      await expect(screen.shown(page)).toHaveCount(0, { timeout: 20_000 });
+      await settledOnCatalogue(page);
       await page.goBack();
       await expect(page).toHaveURL(previousPage());
     });

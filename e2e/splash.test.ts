@@ -85,6 +85,17 @@ test.describe('start-up and splash', () => {
     expect(consoleLines.filter((line) => /failure|error/i.test(line))).toEqual([]);
   });
 
+  test('asks for no file it lacks: the tab shows its own icon, the emblem', async ({ page, openApp }) => {
+    const { consoleLines, app } = await openApp({ handler: catalogue });
+    await waitForCatalogue(page);
+    // The browser asks for the icon itself, unseen by the page's requests; a miss shows on the console.
+    expect(consoleLines.filter((line) => line.startsWith('Failed to load resource'))).toEqual([]);
+    const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+    const answer = await page.request.get(new URL(icon!, app.url).href);
+    expect([answer.status(), answer.headers()['content-type']]).toEqual([200, 'image/svg+xml']);
+    expect(await answer.text()).toContain('#0d47a1');
+  });
+
   test('shows the light theme on a device in dark mode', async ({ page, openApp }) => {
     await page.emulateMedia({ colorScheme: 'dark' });
     await openApp({ handler: catalogue });

@@ -43,9 +43,20 @@ export function runCap(args, { cwd = appDir, capture = false } = {}) {
   return { status: result.status ?? 1, output: `${result.stdout ?? ''}${result.stderr ?? ''}` };
 }
 
+/**
+ * Runs `cap <args>` for the command line and returns the exit status to give. `cap open <platform>` logs an
+ * error and still exits 0 when the IDE is missing: its output is passed on, and an error it logged fails it.
+ */
+export function runCapCommand(args, options = {}) {
+  if (args[0] !== 'open' || args.length < 2) return runCap(args, options).status;
+  const { status, output } = runCap(args, { ...options, capture: true });
+  process.stdout.write(output);
+  return status !== 0 ? status : /^\[error\]/m.test(output) ? 1 : 0;
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   try {
-    process.exitCode = runCap(process.argv.slice(2)).status;
+    process.exitCode = runCapCommand(process.argv.slice(2));
   } catch (error) {
     console.error(`cap: ${error instanceof Error ? error.message : String(error)}`);
     process.exitCode = 1;

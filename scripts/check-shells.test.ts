@@ -1,7 +1,8 @@
-import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeAppIdentity } from './app-identity';
 import { checkShells, copyShells, inspectShells, repo, syncShellsCopy } from './check-shells';
 
 const appSource = join(repo, 'app');
@@ -251,6 +252,35 @@ describe('the whole shells check', () => {
   ])('reports %s', async (_case, breakShells, fault) => {
     const faults = await checkShells({ source: await sourceCopy(breakShells), webBuild, doctor: false });
     expect(faults).toEqual([expect.stringMatching(fault)]);
+  });
+
+  it('finds nothing wrong once a new app id and name are written from capacitor.config.ts and synced', async () => {
+    const source = await sourceCopy(async (dir) => {
+      await edit(
+        dir,
+        'capacitor.config.ts',
+        "appId: 'book.velmora.app'",
+        "appId: 'com.example.reader_books'",
+      );
+      await edit(dir, 'capacitor.config.ts', "appName: 'Velmora Book'", `appName: "Ana's Books & <Notes>"`);
+      await writeAppIdentity(dir);
+    });
+    expect(await checkShells({ source, webBuild })).toEqual([]);
+    const strings = await readFile(join(source, 'android/app/src/main/res/values/strings.xml'), 'utf8');
+    expect(strings).toContain(`<string name="app_name">Ana\\'s Books &amp; &lt;Notes&gt;</string>`);
+    await expect(readdir(join(source, 'android/app/src/main/java'))).resolves.toEqual(['com']);
+  });
+
+  it('refuses an app id Android cannot take, and changes nothing', async () => {
+    let before = '';
+    await sourceCopy(async (dir) => {
+      await edit(dir, 'capacitor.config.ts', "appId: 'book.velmora.app'", "appId: 'book.velmora-app'");
+      before = await readFile(join(dir, 'android/app/build.gradle'), 'utf8');
+      await expect(writeAppIdentity(dir)).rejects.toThrow(
+        /^appId must be a Java package name .*"book\.velmora-app"$/,
+      );
+      expect(await readFile(join(dir, 'android/app/build.gradle'), 'utf8')).toBe(before);
+    });
   });
 
   it('reports a failing cap doctor android', async () => {

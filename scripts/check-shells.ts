@@ -272,7 +272,7 @@ async function inspectIds({ appId, appName }: ShellSettings, files: IdFiles): Pr
   for (const bundleId of new Set(bundleIds)) same('iOS bundle id', bundleId, appId);
   same(
     'iOS display name',
-    /<key>CFBundleDisplayName<\/key>\s*<string>([^<]*)<\/string>/.exec(files.infoPlist)?.[1],
+    xmlText(/<key>CFBundleDisplayName<\/key>\s*<string>([^<]*)<\/string>/.exec(files.infoPlist)?.[1]),
     appName,
   );
   for (const generated of files.generatedConfigs) {
@@ -299,8 +299,16 @@ function launcherActivity(manifest: string, appId: string): string | undefined {
 }
 
 function stringResource(strings: string, name: string): string | undefined {
-  return new RegExp(`<string name="${name}">([^<]*)</string>`).exec(strings)?.[1];
+  // Android's own escapes (of ' " \, and of @ or ? at the start) undone, then XML's.
+  const text = new RegExp(`<string name="${name}">([^<]*)</string>`).exec(strings)?.[1];
+  return xmlText(text?.replace(/\\(['"\\@?])/g, '$1'));
 }
+
+/** The text an XML element's content stands for (the entities a name may need). */
+function xmlText(text: string | undefined): string | undefined {
+  return text?.replace(/&(lt|gt|quot|apos|amp);/g, (_entity, name: string) => XML_ENTITIES[name]);
+}
+const XML_ENTITIES: Record<string, string> = { lt: '<', gt: '>', quot: '"', apos: "'", amp: '&' };
 
 async function loadSettings(dir: string): Promise<ShellSettings> {
   const module = (await import(pathToFileURL(join(dir, 'capacitor.config.ts')).href)) as {

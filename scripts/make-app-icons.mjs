@@ -1,10 +1,12 @@
-// Draws the phone shells' app icons from the splash picture's emblem (the open book with its bookmark) on its
-// blue: Android's adaptive icon foreground as a vector drawable, and iOS's one 1024-pixel icon with Chromium.
+// Draws the app icons from the splash picture's emblem (the open book with its bookmark) on its blue: Android's
+// adaptive icon foreground as a vector drawable, iOS's one 1024-pixel icon with Chromium, and the web build's
+// favicon as the same drawing in SVG.
 // Flat colours only, so the icon stays a small file.
 // Run it again after changing the drawing: node scripts/make-app-icons.mjs
 import { chromium } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 
@@ -32,6 +34,7 @@ const androidForeground = fileURLToPath(
 const iosIcon = fileURLToPath(
   new URL('ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png', shells),
 );
+const favicon = fileURLToPath(new URL('public/favicon.svg', shells));
 
 /** A 108-dp adaptive icon layer with the emblem inside the 66-dp circle every launcher mask keeps. */
 function vectorDrawable() {
@@ -83,6 +86,9 @@ function withoutAlpha(png) {
 
 writeFileSync(androidForeground, vectorDrawable());
 console.log(`wrote ${androidForeground}`);
+mkdirSync(dirname(favicon), { recursive: true });
+writeFileSync(favicon, `${iconSvg(1024).replace(/ width="1024" height="1024" viewBox/, ' viewBox')}\n`);
+console.log(`wrote ${favicon}`);
 
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {

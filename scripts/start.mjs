@@ -1,14 +1,14 @@
 // `npm start`: the demo on this machine in one command. Installs the dependencies if they are missing, makes a
-// random demo document key once (in the git-ignored .env), generates the demo library once, then runs the
-// content server and the app side by side and prints the one address to open. Ctrl-C stops both.
+// random demo document key once (in the git-ignored .demo/, which builds never read), generates the demo
+// library once, then runs the content server and the app side by side and prints the one address to open.
+// Ctrl-C stops both.
 import { spawn, spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { demoDocumentKey } from './demoSettings.mjs';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
-const envFile = join(repo, '.env');
 const library = join(repo, '.demo', 'library');
 const contentPort = 8787;
 const apiRoot = '/velmorabook/public/api';
@@ -23,47 +23,15 @@ function run(command, args, options = {}) {
   }
 }
 
-/** KEY=value lines; other lines are kept as they are when the file is written back. */
-function readEnvFile() {
-  if (!existsSync(envFile)) return { lines: [], values: {} };
-  const lines = readFileSync(envFile, 'utf8').split('\n');
-  const values = {};
-  for (const line of lines) {
-    const match = /^\s*([A-Z_][A-Z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line);
-    if (match) values[match[1]] = match[2].replace(/^(['"])(.*)\1$/, '$2');
-  }
-  return { lines, values };
-}
-
-/** The demo's settings: whatever .env holds, with a new random key and the local API root filled in. */
-function demoSettings() {
-  const { lines, values } = readEnvFile();
-  const added = [];
-  if (!values.DOCUMENT_KEY) {
-    values.DOCUMENT_KEY = randomBytes(32).toString('base64url');
-    added.push(`DOCUMENT_KEY=${values.DOCUMENT_KEY}`);
-  }
-  if (!values.API_BASE_URL) {
-    values.API_BASE_URL = demoApiBaseUrl;
-    added.push(`API_BASE_URL=${values.API_BASE_URL}`);
-  }
-  if (added.length > 0) {
-    const kept = lines.join('\n').replace(/\n*$/, '');
-    const header =
-      kept === '' ? '# Made by npm start for the local demo. Not for a real catalogue.\n' : `${kept}\n`;
-    writeFileSync(envFile, `${header}${added.join('\n')}\n`, { mode: 0o600 });
-    console.log(`start: wrote ${added.map((line) => line.split('=')[0]).join(' and ')} to .env`);
-  }
-  return values;
-}
-
 if (!existsSync(join(repo, 'node_modules'))) {
   console.log('start: installing the npm dependencies');
   run('npm', [existsSync(join(repo, 'package-lock.json')) ? 'ci' : 'install', '--no-audit', '--no-fund']);
 }
 
-const settings = demoSettings();
-const env = { ...process.env, DOCUMENT_KEY: settings.DOCUMENT_KEY, API_BASE_URL: settings.API_BASE_URL };
+const { key, notes } = demoDocumentKey(repo);
+for (const note of notes) console.log(`start: ${note}`);
+// Set in the environment, they outweigh any .env for the dev server, as they do for the content server.
+const env = { ...process.env, DOCUMENT_KEY: key, API_BASE_URL: demoApiBaseUrl };
 const contentServer = join(repo, 'content-server', 'bin', 'content-server.mjs');
 
 if (!existsSync(library)) {

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadLibrary } from './library.ts';
 import { NginxPathError, nginxSnippet } from './nginxSnippet.ts';
 import { MANIFEST_FILE, publishLibrary } from './publish.ts';
@@ -12,16 +12,7 @@ import { book, listenLocally, removeTempDirs, tempDir, TEST_KEY, writeLibrary } 
 import { startNginx, type RunningNginx } from './testing/nginx.ts';
 import { getRaw } from './testing/getRaw.ts';
 import { rawRequest } from './testing/rawRequest.ts';
-
-const settings = vi.hoisted(() => ({ apiBaseUrl: '', documentKey: '' }));
-vi.mock('../../app/src/config.ts', () => ({
-  get apiBaseUrl() {
-    return settings.apiBaseUrl;
-  },
-  get documentKey() {
-    return settings.documentKey;
-  },
-}));
+import { testSettings as settings } from '../../app/src/config.testing.ts';
 
 const ROOT = '/velmorabook/public/api';
 const PDFS: Record<string, Buffer> = {

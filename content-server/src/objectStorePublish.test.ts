@@ -3,7 +3,7 @@ import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { ListObjectsV2Command, PutObjectCommand } from '@aws-sdk/client-s3';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { objectStoreClient } from './objectStoreClient.ts';
 import { ObjectStoreTargetError, parseS3Url } from './objectStoreTarget.ts';
 import { publishToObjectStore } from './objectStorePublish.ts';
@@ -12,16 +12,7 @@ import { book, removeTempDirs, TEST_KEY, writeLibrary } from './testing/fixtures
 import { getRaw } from './testing/getRaw.ts';
 import { runCli } from './testing/runCli.ts';
 import { startS3Store, type RunningS3Store } from './testing/s3Store.ts';
-
-const settings = vi.hoisted(() => ({ apiBaseUrl: '', documentKey: '' }));
-vi.mock('../../app/src/config.ts', () => ({
-  get apiBaseUrl() {
-    return settings.apiBaseUrl;
-  },
-  get documentKey() {
-    return settings.documentKey;
-  },
-}));
+import { testSettings as settings } from '../../app/src/config.testing.ts';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 const JSON_TYPE = 'application/json; charset=utf-8';

@@ -1,7 +1,7 @@
 import { createDecipheriv, randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deriveDocumentKey } from './documentKey.ts';
 import type { DocumentRecord } from './encryptDocument.ts';
 import { loadLibrary } from './library.ts';
@@ -9,16 +9,7 @@ import { publishLibrary } from './publish.ts';
 import { createContentServer } from './server.ts';
 import { EncryptionService } from './testing/appModules.ts';
 import { book, listenLocally, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from './testing/fixtures.ts';
-
-const settings = vi.hoisted(() => ({ apiBaseUrl: '', documentKey: '' }));
-vi.mock('../../app/src/config.ts', () => ({
-  get apiBaseUrl() {
-    return settings.apiBaseUrl;
-  },
-  get documentKey() {
-    return settings.documentKey;
-  },
-}));
+import { testSettings as settings } from '../../app/src/config.testing.ts';
 
 const ROOT = '/velmorabook/public/api';
 const PDFS: Record<string, Buffer> = {

@@ -1,7 +1,7 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadLibrary, type Library } from '../library.ts';
 import { openPdf, pageText, type PdfDocument } from '../testing/pdfEngine.ts';
 import { PdfRepository } from '../testing/appModules.ts';
@@ -10,16 +10,7 @@ import { createContentServer } from '../server.ts';
 import { runCli } from '../testing/runCli.ts';
 import { PROTECTED_BOOK_PASSWORD } from './books.ts';
 import { LARGE_BOOK_ID, makeSampleLibrary } from './makeSampleLibrary.ts';
-
-const settings = vi.hoisted(() => ({ apiBaseUrl: '', documentKey: '' }));
-vi.mock('../../../app/src/config.ts', () => ({
-  get apiBaseUrl() {
-    return settings.apiBaseUrl;
-  },
-  get documentKey() {
-    return settings.documentKey;
-  },
-}));
+import { testSettings as settings } from '../../../app/src/config.testing.ts';
 
 // The one test module that makes the large book: through the command, as a newcomer would.
 let dir = '';

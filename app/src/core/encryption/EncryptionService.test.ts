@@ -1,19 +1,12 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { documentKeyBytes } from '@velmora/protocol';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { EncryptionService } from './EncryptionService';
 import { SizeLimitError } from '../bytes/SizeLimitError';
 import { PIECE_BYTES } from './Base64Pieces';
 import type { CipherTextPieces } from './StreamedDecryption';
 import { ArgumentError, FormatError, StateError } from './errors';
-
-const settings = vi.hoisted(() => ({ documentKey: '' }));
-vi.mock('../../config', () => ({
-  apiBaseUrl: 'http://127.0.0.1:1',
-  get documentKey() {
-    return settings.documentKey;
-  },
-}));
+import { testSettings as settings } from '../../config.testing';
 
 const KEY_32 = 'velmora_reader_key_for_the_tests';
 const KEY_37 = `${KEY_32}_more`;

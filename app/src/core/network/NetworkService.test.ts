@@ -1,14 +1,7 @@
-import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { NetworkService } from './NetworkService';
 import { startHttpServer, type LocalServer } from './localServers.testing';
-
-const settings = vi.hoisted(() => ({ apiBaseUrl: '' }));
-vi.mock('../../config', () => ({
-  get apiBaseUrl() {
-    return settings.apiBaseUrl;
-  },
-  documentKey: '',
-}));
+import { testSettings as settings } from '../../config.testing';
 
 let server: LocalServer;
 const requested: string[] = [];

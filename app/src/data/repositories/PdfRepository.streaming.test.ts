@@ -1,21 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpClient, TransportError } from '../../core/network';
 import { startHttpServer, type LocalServer } from '../../core/network/localServers.testing';
 import { TEST_KEY_TEXT, encryptRecord, outcomeOf, type Outcome } from './documentRecord.testing';
 import { PdfRepository, decryptWholeRecord } from './PdfRepository';
-
-const settings = vi.hoisted(() => ({ apiBaseUrl: '', documentKey: '' }));
-vi.mock('../../config', () => ({
-  get apiBaseUrl() {
-    return settings.apiBaseUrl;
-  },
-  get documentKey() {
-    return settings.documentKey;
-  },
-}));
+import { testSettings as settings } from '../../config.testing';
 
 // A book of a few pieces, so that every way of sending it crosses piece boundaries.
 const book = new Uint8Array(randomBytes(700_000));

@@ -10,16 +10,7 @@ import {
   type LocalServer,
 } from '../../core/network/localServers.testing';
 import { coverAddress, PdfRepository } from './PdfRepository';
-
-const settings = vi.hoisted(() => ({ apiBaseUrl: '', documentKey: '' }));
-vi.mock('../../config', () => ({
-  get apiBaseUrl() {
-    return settings.apiBaseUrl;
-  },
-  get documentKey() {
-    return settings.documentKey;
-  },
-}));
+import { testSettings as settings } from '../../config.testing';
 
 const KEY = 'velmora_reader_key_for_the_tests_xyz';
 const document = new Uint8Array(randomBytes(100));

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fc from 'fast-check';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { PIECE_BYTES } from '../../core/encryption/Base64Pieces';
 import { readDocumentRecord } from './readDocumentRecord';
 import {
@@ -14,14 +14,8 @@ import {
   STREAMED_WAYS,
   type Outcome,
 } from './documentRecord.testing';
+import { testSettings as settings } from '../../config.testing';
 
-const settings = vi.hoisted(() => ({ documentKey: '' }));
-vi.mock('../../config', () => ({
-  apiBaseUrl: 'http://127.0.0.1:9',
-  get documentKey() {
-    return settings.documentKey;
-  },
-}));
 settings.documentKey = TEST_KEY_TEXT;
 afterEach(() => {
   settings.documentKey = TEST_KEY_TEXT;

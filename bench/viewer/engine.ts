@@ -1,0 +1,67 @@
+// What the viewer bench needs of a browser engine, so that another engine (e.g. WebKit through WebDriver) can
+// be measured by the same steps: a browser started on a normal or slowed processor, phone-sized pages opened
+// under given network conditions, taps, wheel scrolls and scripts in the page, and, where the engine can
+// count it, the memory of a page and of every worker it starts.
+import type { SlowedProcessor } from './slowProcessor';
+
+export interface Link {
+  /** Download and upload speed, in megabits a second. */
+  megabits: number;
+  /** Added to every round trip, in milliseconds. */
+  latencyMs: number;
+}
+
+export interface PageConditions {
+  /** False: every request asks for its answer uncompressed (`accept-encoding: identity`). */
+  compression: boolean;
+  /** An emulated link; none: loopback at full speed. */
+  link?: Link;
+  /** Without a slowed processor, the engine may slow the page's main thread alone by this factor. */
+  mainThreadSlowdown?: number;
+}
+
+export interface MemoryFigures {
+  /** JS heaps in use, page and workers together. */
+  heap: number;
+  /** The heaps and, beside them, the backing stores of array buffers (where a book's bytes live). */
+  withBuffers: number;
+}
+
+export interface MemorySampler {
+  /** Stops sampling; the peaks of the page and its workers summed at each sample. */
+  stop(): Promise<MemoryFigures>;
+}
+
+export interface BenchPage {
+  /** Runs a function in the page (its source is sent, so it must not use anything from outside itself). */
+  evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
+  /** Taps the first element matching `selector` (whose text holds `text`, if given), in view. */
+  tap(selector: string, text?: string): Promise<void>;
+  /** Whether such an element exists. */
+  has(selector: string, text?: string): Promise<boolean>;
+  /** A wheel scroll of `dy` pixels at the middle of the page. */
+  wheel(dy: number): Promise<void>;
+  /** The number of dedicated workers the page has started. */
+  workers(): Promise<number>;
+  /** Waits until the page's network is quiet. */
+  networkIdle(): Promise<void>;
+  /** Memory of the page and its workers, sampled until stopped; `alive`: after a full collection each time. */
+  sampleMemory?(alive: boolean): Promise<MemorySampler>;
+  /** The same, once, after a full collection. */
+  settledMemory?(): Promise<MemoryFigures>;
+  close(): Promise<void>;
+}
+
+export interface BenchBrowser {
+  /** Opens a phone-sized page at `url`; `initScript` runs in it before any of the page's own scripts. */
+  open(url: string, conditions: PageConditions, initScript: string): Promise<BenchPage>;
+  /** Where the engine can read it: the largest growth of a page process's resident memory until stopped. */
+  watchResident?(): Promise<{ stop(): number }>;
+  close(): Promise<void>;
+}
+
+export interface BenchEngine {
+  readonly name: string;
+  /** Starts the browser, on `slowed` when given (every process of it inside). */
+  launch(slowed?: SlowedProcessor): Promise<BenchBrowser>;
+}

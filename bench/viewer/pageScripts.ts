@@ -1,0 +1,85 @@
+// What the viewer bench runs inside a page: the marks it reads after a tap, and the bare receive of a body.
+// The watcher is plain script text and the functions send their own source, so that no helper of the
+// TypeScript runner ends up in the page.
+
+/**
+ * Marks, in page time, the last tap, the moment page 1 of the PDF view first shows ink (its canvas exists,
+ * has a size, and a thumbnail of it holds a pixel that is not white), and every long task of the main thread.
+ */
+export const watchScript = `
+  window.addEventListener('click', (event) => { window.__tapAt = event.timeStamp; }, { capture: true });
+  window.__longTasks = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
+  const probe = document.createElement('canvas');
+  probe.width = probe.height = 16;
+  function inked(canvas) {
+    const ctx = probe.getContext('2d', { willReadFrequently: true });
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, 0, 16, 16);
+    ctx.drawImage(canvas, 0, 0, 16, 16);
+    const data = ctx.getImageData(0, 0, 16, 16).data;
+    for (let i = 0; i < data.length; i += 4) if (data[i] + data[i + 1] + data[i + 2] < 720) return true;
+    return false;
+  }
+  window.__firstPageAt = new Promise((resolve) => {
+    function check() {
+      const canvas = document.querySelector('.page[data-page-number="1"] canvas');
+      if (canvas && canvas.width > 0 && !canvas.hidden && inked(canvas)) resolve(performance.now());
+      else requestAnimationFrame(check);
+    }
+    requestAnimationFrame(check);
+  });
+`;
+
+export interface Opening {
+  /** From the tap to page 1's first ink. */
+  ms: number;
+  /** From the tap to the start of the book's request, and to the end of its body. */
+  toRequest: number;
+  toBodyEnd: number;
+  /** From the end of the body to page 1's first ink. */
+  bodyEndToInk: number;
+  /** Long tasks of the main thread between the tap and page 1's first ink, in total. */
+  longTasks: number;
+}
+
+/** Waits for page 1's first ink after the tap; `path` ends the address of the book's request. */
+export async function openingMarks(path: string): Promise<Opening> {
+  const w = window as unknown as {
+    __tapAt: number;
+    __firstPageAt: Promise<number>;
+    __longTasks: [number, number][];
+  };
+  const drawnAt = await w.__firstPageAt;
+  const tapAt = w.__tapAt;
+  const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
+    (e) => e.startTime >= tapAt && new URL(e.name).pathname.endsWith(path),
+  );
+  let longTasks = 0;
+  for (const [start, duration] of w.__longTasks)
+    longTasks += Math.max(0, Math.min(start + duration, drawnAt) - Math.max(start, tapAt));
+  const bodyEnd = entry?.responseEnd ?? NaN;
+  return {
+    ms: drawnAt - tapAt,
+    toRequest: (entry?.startTime ?? NaN) - tapAt,
+    toBodyEnd: bodyEnd - tapAt,
+    bodyEndToInk: drawnAt - bodyEnd,
+    longTasks,
+  };
+}
+
+/**
+ * The bare receive of a body: fetched past the cache, its pieces read to the end and dropped, nothing else.
+ * Milliseconds from the request to the last piece, and the bytes received.
+ */
+export async function drain(address: string): Promise<{ ms: number; length: number }> {
+  const started = performance.now();
+  const reader = (await fetch(address, { cache: 'no-store' })).body!.getReader();
+  let length = 0;
+  for (let r = await reader.read(); !r.done; r = await reader.read()) length += r.value.length;
+  return { ms: performance.now() - started, length };
+}

@@ -1,0 +1,1 @@
+export declare function demoDocumentKey(repo: string): { key: string; notes: string[] };
