@@ -8,7 +8,7 @@ interface RecordReader {
   release(): void;
   /** It failed, or its record did: it reads no more (a failed read of the body leaves it mid-record). */
   discard(): void;
-  /** Rejects once the reader cannot work (a worker that failed to start). */
+  /** Rejects once the reader cannot work (a worker that failed to start or broke down). */
   readonly failed: Promise<never>;
 }
 
@@ -25,7 +25,7 @@ function workerReader(): RecordReader {
   const failed = new Promise<never>((_, reject) => {
     worker.onerror = (event) => {
       event.preventDefault();
-      reject(new Error(`The record reader did not start: ${event.message}`));
+      reject(new Error(`The record reader failed: ${event.message}`));
     };
   });
   failed.catch(() => undefined);
