@@ -1,4 +1,4 @@
-import { DIGITS, LAST_GROUP_LOOKAHEAD, decodeByteGroups, scanBase64End } from './base64';
+import { DIGITS, LAST_GROUP_LOOKAHEAD, decodeByteGroups, platformByteGroups, scanBase64End } from './base64';
 
 export type Bytes = Uint8Array<ArrayBuffer>;
 
@@ -102,7 +102,9 @@ export class Base64Pieces {
     for (;;) {
       const room = this.roomForGroups();
       const out = new DataView(this.piece.buffer, this.piece.byteOffset, this.piece.byteLength);
-      const groups = decodeByteGroups(text, i, Math.min(end, i + (room / 3) * 4), out, this.fill);
+      const stop = Math.min(end, i + (room / 3) * 4);
+      const native = platformByteGroups(bytes, i, stop, this.piece, this.fill);
+      const groups = native + decodeByteGroups(text, i + native * 4, stop, out, this.fill + native * 3);
       i += groups * 4;
       this.offset += groups * 4;
       this.fill += groups * 3;
