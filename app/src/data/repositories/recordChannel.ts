@@ -34,7 +34,7 @@ interface ErrorText {
 
 // Bytes the page sends at a time: small pieces (a browser without byte streams hands out pieces of a few
 // KB) are gathered to this size, a large one is split.
-export const CHANNEL_PIECE_BYTES = 256 * 1024;
+const CHANNEL_PIECE_BYTES = 256 * 1024;
 // Pieces on their way at once (2 MiB): enough to keep the reader busy while its spent buffers come back
 // (fewer left it waiting on a busy machine), and a bound on what waits in its queue when the network is
 // faster than it.
