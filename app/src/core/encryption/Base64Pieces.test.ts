@@ -21,7 +21,7 @@ function decodeInPieces(text: string, runs: number[]): { bytes: number[] } | { e
     const end = Math.min(text.length, at + size);
     const stop = size === 0 ? at : decoder.write(bytes, at, end);
     // Only Base64 digits may be taken as bytes: anything else is the reader's to hand over as it reads it.
-    for (let i = at; i < stop; i += 1) expect(DIGITS[bytes[i]]).toBeGreaterThanOrEqual(0);
+    expect(bytes.subarray(at, stop).every((byte) => DIGITS[byte] >= 0)).toBe(true);
     at = stop;
     if (size === 0 || stop < end) decoder.unit(text.charCodeAt(at++));
   }
