@@ -12,7 +12,7 @@ import {
 import { decodeResponseData } from '../../core/network/decodeResponseData';
 import { readBody } from '../../core/network/readBody';
 import { MAX_RECORD_BYTES } from './recordBounds';
-import { readRecordOffThread } from './recordWorkers';
+import { takeRecordReader, type RecordReader } from './recordWorkers';
 import { kindOfValue, kindText, recordShapeError } from './recordShape';
 
 /** One book of the catalogue: the server's decoded JSON object as it came, unknown keys included. */
@@ -69,13 +69,18 @@ export class PdfRepository {
    */
   async getDecryptedPdf(id: string): Promise<Uint8Array | null> {
     if (id === '.' || id === '..') return null;
+    // The record's reader starts while the answer is awaited.
+    const reader = takeRecordReader();
     const response = await this._open(documentPath(encodeURIComponent(id)));
+    if (response === null || response.status !== 200 || !isJsonMediaType(response.contentType)) {
+      reader.discard();
+    }
     if (response === null) return null;
     if (response.status !== 200) {
       response.body.cancel();
       return null;
     }
-    return orNullOnTransportError(readRecord(response));
+    return orNullOnTransportError(readRecord(response, reader));
   }
 
   /** The opened response, or null when the exchange failed before its headers. */
@@ -103,10 +108,8 @@ async function orNullOnTransportError<T>(work: Promise<T>): Promise<T | null> {
  * A record sent as JSON is read and decrypted as it arrives, off this thread; any other is text, hence no
  * record, and takes the whole-body checks.
  */
-async function readRecord(response: OpenedResponse): Promise<Uint8Array | null> {
-  if (isJsonMediaType(response.contentType)) {
-    return readRecordOffThread(response.body, response.announcedLength);
-  }
+async function readRecord(response: OpenedResponse, reader: RecordReader): Promise<Uint8Array | null> {
+  if (isJsonMediaType(response.contentType)) return reader.read(response.body, response.announcedLength);
   let body: Uint8Array;
   try {
     body = await readBody(response.body, response.announcedLength, MAX_RECORD_BYTES);

@@ -6,7 +6,7 @@ import { BodyPieces } from '../../core/network';
 import { decodeResponseData } from '../../core/network/decodeResponseData';
 import { decryptWholeRecord } from './PdfRepository';
 import { readDocumentRecord } from './readDocumentRecord';
-import { readRecordOffThread } from './recordWorkers';
+import { takeRecordReader } from './recordWorkers';
 
 export const TEST_KEY_TEXT = 'velmora_reader_key_for_the_tests_xyz';
 const KEY = Buffer.from(TEST_KEY_TEXT.slice(0, 32), 'latin1');
@@ -92,7 +92,7 @@ export function streamedOutcome(
   return outcomeOf(() =>
     way === 'on this thread'
       ? readDocumentRecord(bodyOf(bytes, sizes), announced)
-      : readRecordOffThread(bodyOf(bytes, sizes, sizes.length % 2 === 0), announced),
+      : takeRecordReader().read(bodyOf(bytes, sizes, sizes.length % 2 === 0), announced),
   );
 }
 

@@ -1,22 +1,44 @@
 import type { BodyPieces } from '../../core/network';
 import { readThroughChannel, serveRecords, type RecordPort } from './recordChannel';
 
-/** A reader of records at the other end of a port, and how to let it go. */
-interface RecordReader {
-  readonly port: RecordPort;
-  /** Its work went as planned: it may read the next record. */
-  release(): void;
-  /** It failed, or its record did: it reads no more (a failed read of the body leaves it mid-record). */
+/** A reader of one document record, off this thread: a worker of its own, which ends with the record. */
+export interface RecordReader {
+  /** What `readDocumentRecord` gives for `body`. */
+  read(body: BodyPieces, announcedLength: number | undefined): Promise<Uint8Array | null>;
+  /** No record is coming for it. */
   discard(): void;
-  /** Rejects once the reader cannot work (a worker that failed to start or broke down). */
-  readonly failed: Promise<never>;
 }
 
-// The worker started ahead, for the next record; one that has read a record becomes it again.
+// The worker started ahead, for the first record; later records start their own, as the PDF engine's
+// documents do, so that no worker stays once a book is open or left.
 let spare: Worker | undefined;
 
 function startWorker(): Worker {
   return new Worker(new URL('./documentRecord.worker.ts', import.meta.url), { type: 'module' });
+}
+
+/** Starts the first record's worker once the app is idle, so that the first book waits for none. */
+export function startRecordReaderWhenIdle(): void {
+  if (typeof Worker === 'undefined' || typeof window === 'undefined') return;
+  const start = () => {
+    spare ??= startWorker();
+  };
+  if ('requestIdleCallback' in window) window.requestIdleCallback(start, { timeout: 5000 });
+  else setTimeout(start, 2000);
+}
+
+/** Reads through `port` once; `end` lets the other end go, whatever the outcome. */
+function readerOn(port: RecordPort, end: () => void, failed: Promise<never>): RecordReader {
+  return {
+    async read(body, announcedLength) {
+      try {
+        return await Promise.race([readThroughChannel(port, body, announcedLength), failed]);
+      } finally {
+        end();
+      }
+    },
+    discard: end,
+  };
 }
 
 function workerReader(): RecordReader {
@@ -29,16 +51,7 @@ function workerReader(): RecordReader {
     };
   });
   failed.catch(() => undefined);
-  return {
-    port: worker,
-    failed,
-    release() {
-      worker.onerror = null;
-      if (spare === undefined) spare = worker;
-      else worker.terminate();
-    },
-    discard: () => worker.terminate(),
-  };
+  return readerOn(worker, () => worker.terminate(), failed);
 }
 
 /** Where the platform has no workers (Node, for the tests): the same reader, over a channel on this thread. */
@@ -49,37 +62,13 @@ function channelReader(): RecordReader {
     channel.port1.close();
     channel.port2.close();
   };
-  return { port: channel.port1, failed: new Promise<never>(() => undefined), release: close, discard: close };
-}
-
-/** Starts the reader's worker once the app is idle, so that the first book opens without waiting for it. */
-export function startRecordReaderWhenIdle(): void {
-  if (typeof Worker === 'undefined' || typeof window === 'undefined') return;
-  const start = () => {
-    spare ??= startWorker();
-  };
-  if ('requestIdleCallback' in window) window.requestIdleCallback(start, { timeout: 5000 });
-  else setTimeout(start, 2000);
+  return readerOn(channel.port1, close, new Promise<never>(() => undefined));
 }
 
 /**
- * A document record sent as JSON, read and decrypted off this thread as it arrives (in a worker of its
- * own): what `readDocumentRecord` gives for the same body.
+ * A reader for the next document record sent as JSON: taken when the request goes out, so that its worker
+ * starts while the answer's headers are awaited.
  */
-export async function readRecordOffThread(
-  body: BodyPieces,
-  announcedLength: number | undefined,
-): Promise<Uint8Array | null> {
-  const reader = typeof Worker === 'undefined' ? channelReader() : workerReader();
-  try {
-    const outcome = await Promise.race([
-      readThroughChannel(reader.port, body, announcedLength),
-      reader.failed,
-    ]);
-    reader.release();
-    return outcome;
-  } catch (error) {
-    reader.discard();
-    throw error;
-  }
+export function takeRecordReader(): RecordReader {
+  return typeof Worker === 'undefined' ? channelReader() : workerReader();
 }
