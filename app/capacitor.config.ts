@@ -5,7 +5,8 @@ interface CapacitorConfig {
   appName: string;
   webDir: string;
   backgroundColor?: string;
-  android?: { allowMixedContent?: boolean };
+  android?: { allowMixedContent?: boolean; minWebViewVersion?: number };
+  server?: { errorPath?: string };
   ios?: { contentInset?: 'automatic' | 'scrollableAxes' | 'never' | 'always' };
   plugins?: Record<string, Record<string, unknown>>;
 }
@@ -18,7 +19,10 @@ const config: CapacitorConfig = {
   appName: 'Velmora Book',
   webDir: 'dist',
   backgroundColor: SPLASH_BLUE,
-  android: { allowMixedContent: false },
+  // The oldest Android System WebView the app runs on (README, "Phone engines"); with an older one the shell
+  // shows the error page instead of the app.
+  android: { allowMixedContent: false, minWebViewVersion: 98 },
+  server: { errorPath: 'cannot-start.html' },
   // The web view runs under the status bar and the notch; the page keeps its app bar clear of them (safe areas).
   ios: { contentInset: 'never' },
   plugins: {

@@ -22,7 +22,7 @@ describe('contentSecurityPolicy', () => {
     ["https://books.example.com/api; script-src * 'unsafe-eval'", 'https://books.example.com'],
   ])('allows pictures and connections from the API origin of %s', (apiBaseUrl, origin) => {
     const policy = directives(contentSecurityPolicy({ apiBaseUrl }));
-    expect(policy['img-src']).toEqual(["'self'", origin]);
+    expect(policy['img-src']).toEqual(["'self'", origin, 'data:']);
     expect(policy['connect-src']).toEqual([origin]);
     expect(policy['script-src']).toEqual(["'self'"]);
     expect(Object.keys(policy)).toHaveLength(9);

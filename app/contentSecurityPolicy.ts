@@ -6,8 +6,11 @@ import type { Plugin, Rollup } from 'vite';
 
 type OutputBundle = Rollup.OutputBundle;
 
-/** Ionic's components: their modules, and the look whose styles the app uses. */
-const COMPONENT_MODULE = /[\\/](?:@ionic[\\/]core|ionicons)[\\/]components[\\/]ion-[^\\/]*\.js$/;
+/**
+ * Ionic's components: their modules (one per component, and the shared chunks that define the components other
+ * components use, such as the icon and the ripple), and the look whose styles the app uses.
+ */
+const COMPONENT_MODULE = /[\\/](?:@ionic[\\/]core|ionicons)[\\/]components[\\/](?:ion|p)-[^\\/]*\.js$/;
 const IONIC_MODE = 'md';
 // Stencil appends this to a component's style when the component relocates slotted content itself.
 const SLOT_FALLBACK_STYLE = 'slot-fb{display:contents}slot-fb[hidden]{display:none}';
@@ -20,8 +23,8 @@ export interface PolicySources {
 }
 
 /**
- * The policy: code, styles and the PDF engine's worker from the app's own origin, pictures from it and the
- * API's, connections to the API only. Inline styles are allowed by the hash of each known text, nothing more.
+ * The policy: code, styles and the PDF engine's worker from the app's own origin, pictures from it, the API's
+ * and written-in (data:) ones, connections to the API only. Inline styles are allowed by the hash of each known text, nothing more.
  */
 export function contentSecurityPolicy({ apiBaseUrl, inlineStyles = [] }: PolicySources): string {
   const api = apiOrigin(apiBaseUrl);
@@ -30,7 +33,8 @@ export function contentSecurityPolicy({ apiBaseUrl, inlineStyles = [] }: PolicyS
     "default-src 'none'",
     "script-src 'self'",
     ["style-src 'self'", ...styleHashes].join(' '),
-    `img-src 'self' ${api}`,
+    // data: for the one picture the PDF engine's style sheet writes in itself (its form fields' background).
+    `img-src 'self' ${api} data:`,
     `connect-src ${api}`,
     "worker-src 'self'",
     "object-src 'none'",

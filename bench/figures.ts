@@ -13,10 +13,13 @@ export function ms(values: number[]): string {
   return `${whole(median(values))} ms [${whole(Math.min(...values))}-${whole(Math.max(...values))}, ${values.length} rounds]`;
 }
 
-/** "1.69 [1.60-1.75]": the ratio of the medians, and the spread of the rounds' own ratios. */
-export function ratio(ours: number[], theirs: number[]): string {
+/**
+ * "1.69 [1.60-1.75]": the ratio of the medians (or of `ours` to the figure `of`, where given), and the spread
+ * of the rounds' own ratios.
+ */
+export function ratio(ours: number[], theirs: number[], of = median(theirs)): string {
   const each = ours.map((value, i) => value / theirs[i]);
-  return `${(median(ours) / median(theirs)).toFixed(2)} [${Math.min(...each).toFixed(2)}-${Math.max(...each).toFixed(2)}]`;
+  return `${(median(ours) / of).toFixed(2)} [${Math.min(...each).toFixed(2)}-${Math.max(...each).toFixed(2)}]`;
 }
 
 /** "(target <= 1.05: met)" or "(target <= 1.05: NOT met)". */
@@ -24,4 +27,4 @@ export function verdict(value: number, target: number, unit = ''): string {
   return `(target <= ${target}${unit}: ${value <= target ? 'met' : 'NOT met'})`;
 }
 
-export const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+export const mb = (bytes: number): string => `${(bytes / 1_000_000).toFixed(1)} MB`;

@@ -1,12 +1,15 @@
 // The content server under load, side by side with nginx on the folder `publish` writes for the same
-// library, in one run, on loopback only:
-// - the catalogue's p99 latency while 50 and then 200 readers fetch the large record (a new connection per
-//   catalogue request, as a phone coming back to the list);
-// - the server's peak resident memory (all its processes) during that, and 30 s after the readers stop;
-// - large records per second with as many server workers as nginx workers (the machine's cores).
-// Targets: catalogue p99 under 100 ms at 200 readers; with one worker, peak RSS under 300 MB at 200 readers
-// and within 20 % of the start 30 s later; with the default workers, records/s at least 0.5 times nginx's.
-// Everything is bounded: fixed phases, a fixed number of readers, and a guard that ends the run.
+// library, with the same number of workers and the same connection cap, in one run, on loopback only:
+// - with 1, 4 and all (the machine's cores) workers each: 200 readers fetching the large record gzipped, as
+//   the app does (its web view always accepts gzip); gzipped records per second, the catalogue's p99 latency
+//   meanwhile (a new connection per catalogue request, as a phone coming back to the list), the server's peak
+//   resident memory (all its processes) and its memory 30 s after the readers stopped;
+// - one worker each: the catalogue's p99 while three times the connection cap of silent sockets are held
+//   (each one the server closes is opened again).
+// Targets: catalogue p99 under 50 ms under the flood; resident memory with all workers within 1.5 times that
+// with one worker, and under 400 MB with all workers 30 s after the load; records/s at least 0.6 times
+// nginx's with one worker each, and at least nginx's with all workers each.
+// Everything is bounded: fixed phases, a fixed number of readers and sockets, and a guard that ends the run.
 // LOAD_BENCH_SERVER may name another checkout's bin/content-server.mjs, to measure older code the same way.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -24,15 +27,19 @@ import { findNginx } from '../content-server/src/testing/nginx.ts';
 
 const ROOT = '/velmorabook/public/api';
 const DOCUMENT_KEY = 'bench_document_key_0123456789abcdefghij';
-const READER_COUNTS = [50, 200];
-const LOAD_SECONDS = 6;
+const READERS = 200;
+const LOAD_SECONDS = 8;
 const SETTLE_SECONDS = 30;
-const WARM_SETTLE_MS = 5000;
-const THROUGHPUT_READERS = 50;
-const THROUGHPUT_SECONDS = 8;
+const WARM_SETTLE_MS = 3000;
 const CATALOGUE_EVERY_MS = 20;
 const CLIENT_THREADS = 6;
-const GUARD_MS = 6 * 60_000;
+/** The connection cap of both servers (per worker) during the flood, and the silent sockets held. */
+const FLOOD_CAP = 1024;
+const FLOOD_SOCKETS = 3 * FLOOD_CAP;
+const FLOOD_SECONDS = 8;
+/** A socket the server closed is opened again after this pause, as a flood tool that keeps its sockets. */
+const FLOOD_REOPEN_MS = 1000;
+const GUARD_MS = 12 * 60_000;
 const CLI =
   process.env.LOAD_BENCH_SERVER ??
   fileURLToPath(new URL('../content-server/bin/content-server.mjs', import.meta.url));
@@ -72,9 +79,9 @@ function stopChild(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
   });
 }
 
-async function startServe(library: string, workers: number): Promise<Running> {
+async function startServe(library: string, workers: number, cap: number): Promise<Running> {
   const child = spawn(process.execPath, [CLI, 'serve', '--library', library, '--port', '0'], {
-    env: { ...process.env, DOCUMENT_KEY, WORKERS: String(workers) },
+    env: { ...process.env, DOCUMENT_KEY, WORKERS: String(workers), MAX_CONNECTIONS: String(cap) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const firstLine = await new Promise<string>((resolve, reject) => {
@@ -94,14 +101,19 @@ async function startServe(library: string, workers: number): Promise<Running> {
   const origin = /(http:\/\/127\.0\.0\.1:\d+)/.exec(firstLine)?.[1];
   if (!origin) throw new Error(`serve said: ${firstLine}`);
   return {
-    name: `serve`,
+    name: 'serve',
     origin,
     pid: child.pid!,
     stop: () => stopChild(child, 'SIGTERM'),
   };
 }
 
-async function startNginx(published: string, workDir: string, workers: number): Promise<Running> {
+async function startNginx(
+  published: string,
+  workDir: string,
+  workers: number,
+  cap: number,
+): Promise<Running> {
   const nginx = findNginx();
   if (!nginx) throw new Error('nginx is not installed');
   const port = await freePort();
@@ -115,7 +127,7 @@ worker_processes ${workers};
 ${user}
 pid ${join(workDir, 'nginx.pid')};
 error_log ${join(workDir, 'error.log')} warn;
-events { worker_connections 4096; }
+events { worker_connections ${cap}; }
 http {
     access_log off;
     sendfile on;
@@ -167,11 +179,12 @@ const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
 const { url, readers, until } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: readers });
+const headers = { 'accept-encoding': 'gzip' };
 let bytes = 0, records = 0, failures = 0;
 const inFlight = new Set();
 function one() {
   return new Promise((resolve) => {
-    const request = http.get(url, { agent }, (response) => {
+    const request = http.get(url, { agent, headers }, (response) => {
       response.on('data', (chunk) => { if (Date.now() < until) bytes += chunk.length; });
       response.on('end', () => { if (response.statusCode === 200 && Date.now() < until) records++; resolve(); });
       response.on('error', resolve);
@@ -185,6 +198,32 @@ function one() {
 async function reader() { while (Date.now() < until) await one(); }
 setTimeout(() => { for (const request of inFlight) request.destroy(); agent.destroy(); }, Math.max(0, until - Date.now()));
 Promise.all(Array.from({ length: readers }, reader)).then(() => parentPort.postMessage({ bytes, records, failures }));
+`;
+
+/**
+ * Silent sockets in a worker thread: opens \`sockets\` connections that never send a byte, opens again each
+ * one the server closes (after \`reopenMs\`), until \`until\`; then closes them all.
+ */
+const FLOOD_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const net = require('node:net');
+const { port, sockets, until, reopenMs } = workerData;
+let opened = 0;
+const open = () => {
+  if (Date.now() >= until) return;
+  const socket = net.connect(port, '127.0.0.1');
+  opened++;
+  socket.on('error', () => {});
+  socket.on('close', () => setTimeout(open, reopenMs));
+  live.add(socket);
+  socket.on('close', () => live.delete(socket));
+};
+const live = new Set();
+for (let i = 0; i < sockets; i++) setTimeout(open, i / 4);
+setTimeout(() => {
+  for (const socket of live) socket.destroy();
+  parentPort.postMessage({ opened });
+}, Math.max(0, until - Date.now()));
 `;
 
 interface LoadResult {
@@ -275,21 +314,45 @@ async function warm(server: Running, settleMs: number): Promise<number> {
   return residentBytes(server.pid);
 }
 
-interface MemoryRun {
+interface WorkersRun {
+  load: LoadResult;
+  /** Resident memory before the load (the record made), and 30 s after it. */
   start: number;
-  byReaders: Map<number, LoadResult>;
   after: number;
 }
 
-async function memoryRun(server: Running, recordBytes: number): Promise<MemoryRun> {
+async function workersRun(server: Running, recordBytes: number): Promise<WorkersRun> {
   const start = await warm(server, WARM_SETTLE_MS);
-  const byReaders = new Map<number, LoadResult>();
-  for (const readers of READER_COUNTS) {
-    byReaders.set(readers, await load(server, readers, LOAD_SECONDS, recordBytes));
-    await sleep(500);
-  }
+  const result = await load(server, READERS, LOAD_SECONDS, recordBytes);
   await sleep(SETTLE_SECONDS * 1000);
-  return { start, byReaders, after: residentBytes(server.pid) };
+  return { load: result, start, after: residentBytes(server.pid) };
+}
+
+/** The catalogue's latencies on new connections while a flood of silent sockets is held. */
+async function floodRun(server: Running): Promise<{ p99: number; failures: number; opened: number }> {
+  const port = Number(new URL(server.origin).port);
+  const until = Date.now() + FLOOD_SECONDS * 1000;
+  const flood = new Worker(FLOOD_THREAD, {
+    eval: true,
+    workerData: { port, sockets: FLOOD_SOCKETS, until, reopenMs: FLOOD_REOPEN_MS },
+  });
+  const done = new Promise<{ opened: number }>((resolve, reject) => {
+    flood.once('message', resolve);
+    flood.once('error', reject);
+  }).finally(() => void flood.terminate());
+  const agent = new Agent({ keepAlive: false });
+  const times: number[] = [];
+  let failures = 0;
+  // Two seconds let the flood fill the cap three times over.
+  await sleep(2000);
+  while (Date.now() < until - 300) {
+    const ms = await timeCatalogue(server.origin, agent);
+    if (Number.isNaN(ms)) failures++;
+    else times.push(ms);
+    await sleep(CATALOGUE_EVERY_MS);
+  }
+  const { opened } = await done;
+  return { p99: percentile(times, 99), failures, opened };
 }
 
 export default async function (): Promise<void> {
@@ -301,12 +364,13 @@ export default async function (): Promise<void> {
   }, GUARD_MS);
   try {
     const library = join(work, 'library');
-    const published = join(work, 'published');
+    const published = join(work, 'published', ROOT.slice(1));
     await makeSampleLibrary(library, { seed: 1 });
-    await publishLibrary({ library, out: join(published, ROOT.slice(1)), documentKey: DOCUMENT_KEY });
-    const recordBytes = (await stat(join(published, ROOT.slice(1), 'pdf', LARGE_BOOK_ID))).size;
+    await publishLibrary({ library, out: published, documentKey: DOCUMENT_KEY });
+    // Readers take the gzip, as the app does: that is what both servers send them.
+    const recordBytes = (await stat(join(published, 'pdf', `${LARGE_BOOK_ID}.gz`))).size;
     const cores = availableParallelism();
-    const run = async (start: () => Promise<Running>, what: (server: Running) => Promise<unknown>) => {
+    const run = async <T>(start: () => Promise<Running>, what: (server: Running) => Promise<T>) => {
       const server = await start();
       stops.push(server.stop);
       try {
@@ -315,63 +379,60 @@ export default async function (): Promise<void> {
         await server.stop();
       }
     };
+    const serve =
+      (workers: number, cap = 4096) =>
+      () =>
+        startServe(library, workers, cap);
+    const nginx =
+      (workers: number, cap = 4096) =>
+      () =>
+        startNginx(published, join(work, `nginx-${workers}-${cap}`), workers, cap);
 
     console.log(
-      `large record ${mb(recordBytes)}; ${CLIENT_THREADS} client threads; ${LOAD_SECONDS} s a phase; catalogue every ${CATALOGUE_EVERY_MS} ms`,
+      `large record ${mb(recordBytes)} gzipped; ${READERS} readers in ${CLIENT_THREADS} client threads; ` +
+        `${LOAD_SECONDS} s a phase; catalogue every ${CATALOGUE_EVERY_MS} ms`,
     );
-    const serveMemory = (await run(
-      () => startServe(library, 1),
-      (s) => memoryRun(s, recordBytes),
-    )) as MemoryRun;
-    const nginxMemory = (await run(
-      () => startNginx(join(published, ROOT.slice(1)), join(work, 'nginx-1'), 1),
-      (s) => memoryRun(s, recordBytes),
-    )) as MemoryRun;
-    console.log('one worker each                 serve        nginx        ratio');
-    for (const readers of READER_COUNTS) {
-      const a = serveMemory.byReaders.get(readers)!;
-      const b = nginxMemory.byReaders.get(readers)!;
+
+    const floodServe = await run(serve(1, FLOOD_CAP), floodRun);
+    const floodNginx = await run(nginx(1, FLOOD_CAP), floodRun);
+    const failed = (a: { failures: number }, b: { failures: number }) =>
+      a.failures + b.failures > 0 ? `  (failed: ${a.failures} | ${b.failures})` : '';
+    console.log(
+      `flood of ${FLOOD_SOCKETS} silent sockets (each reopened ${FLOOD_REOPEN_MS} ms after it is closed), ` +
+        `cap ${FLOOD_CAP}, one worker each: catalogue p99 ` +
+        `serve ${ms(floodServe.p99)}, nginx ${ms(floodNginx.p99)}${failed(floodServe, floodNginx)}` +
+        ` (sockets opened ${floodServe.opened} | ${floodNginx.opened})`,
+    );
+
+    const byWorkers = new Map<number, { serve: WorkersRun; nginx: WorkersRun }>();
+    console.log(
+      'workers  records/s serve | nginx (ratio)   catalogue p99 serve | nginx   serve RSS peak, 30 s after | nginx',
+    );
+    for (const workers of [...new Set([1, 4, cores])]) {
+      const a = await run(serve(workers), (server) => workersRun(server, recordBytes));
+      const b = await run(nginx(workers), (server) => workersRun(server, recordBytes));
+      byWorkers.set(workers, { serve: a, nginx: b });
       console.log(
-        `  catalogue p99, ${String(readers).padStart(3)} readers  ${ms(a.catalogueP99).padEnd(12)} ${ms(b.catalogueP99).padEnd(12)} ${ratio(a.catalogueP99, b.catalogueP99)}` +
-          (a.catalogueFailures + b.catalogueFailures > 0
-            ? `  (failed: ${a.catalogueFailures} | ${b.catalogueFailures})`
+        `${String(workers).padStart(7)}  ${a.load.recordsPerSecond.toFixed(1).padStart(9)} | ${b.load.recordsPerSecond.toFixed(1).padEnd(6)}` +
+          ` (${ratio(a.load.recordsPerSecond, b.load.recordsPerSecond)})   ` +
+          `${ms(a.load.catalogueP99).padStart(19)} | ${ms(b.load.catalogueP99).padEnd(9)} ` +
+          `${mb(a.load.peakRss).padStart(14)}, ${mb(a.after)} | ${mb(b.load.peakRss)}, ${mb(b.after)}` +
+          ` (serve at start ${mb(a.start)})` +
+          (a.load.failures + b.load.failures > 0
+            ? `  (failed requests: ${a.load.failures} | ${b.load.failures})`
             : ''),
       );
-      console.log(
-        `  peak RSS, ${String(readers).padStart(3)} readers       ${mb(a.peakRss).padEnd(12)} ${mb(b.peakRss).padEnd(12)} ${ratio(a.peakRss, b.peakRss)}`,
-      );
-      console.log(
-        `  records/s, ${String(readers).padStart(3)} readers      ${a.recordsPerSecond.toFixed(1).padEnd(12)} ${b.recordsPerSecond.toFixed(1).padEnd(12)} ${ratio(a.recordsPerSecond, b.recordsPerSecond)}` +
-          (a.failures + b.failures > 0 ? `  (failed requests: ${a.failures} | ${b.failures})` : ''),
-      );
-    }
-    for (const [name, memory] of [
-      ['serve', serveMemory],
-      ['nginx', nginxMemory],
-    ] as const) {
-      console.log(
-        `  ${name} RSS: ${mb(memory.start)} at start, ${mb(memory.after)} ${SETTLE_SECONDS} s after the load (${ratio(memory.after, memory.start)})`,
-      );
     }
 
-    const serveMany = (await run(
-      () => startServe(library, cores),
-      async (s) => (await warm(s, 1000), load(s, THROUGHPUT_READERS, THROUGHPUT_SECONDS, recordBytes)),
-    )) as LoadResult;
-    const nginxMany = (await run(
-      () => startNginx(join(published, ROOT.slice(1)), join(work, 'nginx-n'), cores),
-      async (s) => (await warm(s, 1000), load(s, THROUGHPUT_READERS, THROUGHPUT_SECONDS, recordBytes)),
-    )) as LoadResult;
+    const one = byWorkers.get(1)!;
+    const all = byWorkers.get(cores)!;
     console.log(
-      `${cores} workers each, ${THROUGHPUT_READERS} readers: records/s serve ${serveMany.recordsPerSecond.toFixed(1)}, nginx ${nginxMany.recordsPerSecond.toFixed(1)}: ${ratio(serveMany.recordsPerSecond, nginxMany.recordsPerSecond)}; catalogue p99 ${ms(serveMany.catalogueP99)} | ${ms(nginxMany.catalogueP99)}`,
-    );
-
-    const at200 = serveMemory.byReaders.get(200)!;
-    console.log(
-      `targets: catalogue p99 < 100 ms at 200 readers: ${mark(at200.catalogueP99 < 100)}; ` +
-        `peak RSS < 300 MB at 200 readers: ${mark(at200.peakRss < 300e6)}; ` +
-        `RSS within 20 % of start ${SETTLE_SECONDS} s after: ${mark(serveMemory.after <= serveMemory.start * 1.2)}; ` +
-        `records/s >= 0.5x nginx: ${mark(serveMany.recordsPerSecond >= 0.5 * nginxMany.recordsPerSecond)}`,
+      `targets: catalogue p99 under the flood < 50 ms: ${mark(floodServe.p99 < 50)}; ` +
+        `peak RSS with ${cores} workers within 1.5x that with 1 (${ratio(all.serve.load.peakRss, one.serve.load.peakRss)}): ` +
+        `${mark(all.serve.load.peakRss <= 1.5 * one.serve.load.peakRss)}; ` +
+        `RSS with ${cores} workers ${SETTLE_SECONDS} s after < 400 MB: ${mark(all.serve.after < 400e6)}; ` +
+        `records/s with 1 worker each >= 0.6x nginx: ${mark(one.serve.load.recordsPerSecond >= 0.6 * one.nginx.load.recordsPerSecond)}; ` +
+        `records/s with ${cores} workers each >= nginx: ${mark(all.serve.load.recordsPerSecond >= all.nginx.load.recordsPerSecond)}`,
     );
   } finally {
     clearTimeout(guard);

@@ -6,9 +6,11 @@ import { join } from 'node:path';
 
 const dir = fileURLToPath(new URL('.', import.meta.url));
 const only = process.argv[2];
+// A whole name runs that bench alone ("publish", not "publishedGzip" too); a part of one runs every match.
+const exact = readdirSync(dir).includes(`${only}.bench.ts`);
 const files = readdirSync(dir)
   .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => !only || f.includes(only))
+  .filter((f) => !only || f === `${only}.bench.ts` || (!exact && f.includes(only)))
   .sort();
 
 for (const file of files) {

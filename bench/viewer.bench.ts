@@ -10,7 +10,9 @@
 // - a phone's link (40 Mbit/s, 20 ms), gzipped (the 22.6 MB book only: the 100 MB one takes 20 s a transfer).
 // Figures: tap to page 1's first ink; the floor (the reference's time plus the extra time the record's body
 // takes to arrive over the PDF's, each body drained alone in the same page just before its tap); where the time
-// goes; the main thread's long tasks; and at full speed the peak memory of the page and every worker it starts.
+// goes; the main thread's long tasks; and at full speed (identity) the peak memory of the page and every worker
+// it starts. Then in WebKit (iPhones' engine; viewer/webkitEngine.ts) the 22.6 MB book at full speed, identity
+// and gzipped: the same figures but memory. BENCH_VIEWER_ENGINES=chromium or =webkit measures one engine only.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +20,7 @@ import { makeBigBook } from '../content-server/src/sample/bigBook.ts';
 import { buildE2eApp, serveApp } from '../e2e/harness';
 import { mb, median, ms, ratio, verdict } from './figures';
 import { chromiumEngine } from './viewer/chromiumEngine';
+import { webkitEngine } from './viewer/webkitEngine';
 import type {
   BenchBrowser,
   BenchEngine,
@@ -28,7 +31,7 @@ import type {
 } from './viewer/engine';
 import { drain, openingMarks, watchScript, type Opening } from './viewer/pageScripts';
 import { serveLibrary, type BookSizes, type ServedLibrary } from './viewer/servedLibrary';
-import { slowProcessor } from './viewer/slowProcessor';
+import { slowProcessor, type SlowedProcessor } from './viewer/slowProcessor';
 import { startReferencePage } from './viewerReferenceServer';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -53,6 +56,9 @@ const TARGETS = {
 interface Scenario {
   name: string;
   conditions: PageConditions;
+  /** Put under a phone's link once loaded. */
+  link?: Link;
+  /** Slowed once loaded. */
   slowed?: boolean;
   /** Memory is sampled and the book read a little after its first page. */
   memory?: boolean;
@@ -61,32 +67,57 @@ interface Scenario {
   target: { against: 'floor' | 'reference'; at: number };
 }
 
-const SCENARIOS: Scenario[] = [
+const FULL_SPEED: Scenario = {
+  name: 'full speed, identity',
+  conditions: { compression: false },
+  memory: true,
+  target: { against: 'floor', at: TARGETS.floor },
+};
+const FULL_SPEED_GZIPPED: Scenario = {
+  name: 'full speed, gzipped',
+  conditions: { compression: true },
+  target: { against: 'floor', at: TARGETS.floor },
+};
+const SLOWED: Scenario = {
+  name: `slowed processor (x${SLOWDOWN}), gzipped`,
+  conditions: { compression: true },
+  slowed: true,
+  target: { against: 'reference', at: TARGETS.slowed },
+};
+const PHONE_LINK_GZIPPED: Scenario = {
+  name: `${PHONE_LINK.megabits} Mbit/s ${PHONE_LINK.latencyMs} ms link, gzipped`,
+  conditions: { compression: true },
+  link: PHONE_LINK,
+  firstBookOnly: true,
+  target: { against: 'reference', at: TARGETS.link },
+};
+// BENCH_ONLY=<part of a name> measures only the scenarios so named.
+const SCENARIOS = [FULL_SPEED, FULL_SPEED_GZIPPED, SLOWED, PHONE_LINK_GZIPPED].filter((scenario) =>
+  scenario.name.includes(process.env.BENCH_ONLY ?? ''),
+);
+
+/**
+ * The engines measured, each by the same steps (viewer/engine.ts says what an engine must do), and what each
+ * can be measured under: WebKit through WebDriver has no slowdown, link emulation or memory figures, so it
+ * opens the demo book at full speed only. BENCH_VIEWER_ENGINES=chromium or =webkit measures one engine only.
+ */
+interface MeasuredEngine {
+  engine: BenchEngine;
+  scenarios: Scenario[];
+  memory: boolean;
+  largeBook: boolean;
+}
+const ENGINES: MeasuredEngine[] = [
+  { engine: chromiumEngine, scenarios: SCENARIOS, memory: true, largeBook: true },
   {
-    name: 'full speed, identity',
-    conditions: { compression: false },
-    memory: true,
-    target: { against: 'floor', at: TARGETS.floor },
+    engine: webkitEngine,
+    scenarios: SCENARIOS.filter((scenario) => !scenario.slowed && !scenario.link),
+    memory: false,
+    largeBook: false,
   },
-  {
-    name: 'full speed, gzipped',
-    conditions: { compression: true },
-    memory: true,
-    target: { against: 'floor', at: TARGETS.floor },
-  },
-  {
-    name: `slowed processor (x${SLOWDOWN}), gzipped`,
-    conditions: { compression: true },
-    slowed: true,
-    target: { against: 'reference', at: TARGETS.slowed },
-  },
-  {
-    name: `${PHONE_LINK.megabits} Mbit/s ${PHONE_LINK.latencyMs} ms link, gzipped`,
-    conditions: { compression: true, link: PHONE_LINK },
-    firstBookOnly: true,
-    target: { against: 'reference', at: TARGETS.link },
-  },
-];
+].filter(({ engine }) =>
+  (process.env.BENCH_VIEWER_ENGINES ?? 'chromium,webkit').includes(engine.name.split(' ')[0].toLowerCase()),
+);
 
 /** One side of the comparison: where it opens, what it fetches, and how a reader gets to the tap. */
 interface Side {
@@ -147,33 +178,65 @@ function referenceSide(url: string, served: ServedLibrary): Side {
   };
 }
 
+/** A browser at full speed, and one to slow; without a slowed processor, its pages' main threads are slowed. */
+interface Browsers {
+  normal: BenchBrowser;
+  slowed: BenchBrowser;
+  processor?: SlowedProcessor;
+}
+
 /**
- * Opens the book once: the page is reached and left to settle (its PDF engine and worker in, as the app
- * loads them when idle), the side's body is drained once, then the tap; with `memory` the book is read a
- * little after its first page while page and workers are sampled.
+ * Opens the book once: the page is reached at full speed and left to settle (its PDF engine and worker in,
+ * as the app loads them when idle), then put under the scenario's link or slowed processor; the side's body
+ * is drained once, then the tap. With `memory` the book is read a little after its first page while page
+ * and workers are sampled.
  */
 async function openOnce(
-  browser: BenchBrowser,
+  browsers: Browsers,
   side: Side,
   scenario: Scenario,
-  slowedMainThread: number | undefined,
-  memory: { alive: boolean } | undefined,
+  memory?: { alive: boolean },
 ): Promise<Run> {
-  const conditions = { ...scenario.conditions, mainThreadSlowdown: slowedMainThread };
-  const page = await browser.open(side.url, conditions, watchScript);
+  try {
+    return await openOnceTried(browsers, side, scenario, memory);
+  } catch (error) {
+    // A run that hangs (a lost tap, a page never drawn) is run again once rather than ending the bench.
+    console.log(`  (${side.name}, ${scenario.name}: run again after: ${(error as Error).message})`);
+    return openOnceTried(browsers, side, scenario, memory);
+  }
+}
+
+async function openOnceTried(
+  browsers: Browsers,
+  side: Side,
+  scenario: Scenario,
+  memory?: { alive: boolean },
+): Promise<Run> {
+  const browser = scenario.slowed ? browsers.slowed : browsers.normal;
+  const page = await browser.open(side.url, scenario.conditions, watchScript);
+  const processor = scenario.slowed ? browsers.processor : undefined;
   try {
     await side.reach(page);
     await page.networkIdle();
-    await until(async () => (await page.workers()) > 0, "the engine's worker");
-    await wait(scenario.slowed ? 2_000 : 500);
+    await until(
+      async () => (await page.workers()).some((url) => url.includes('pdf.worker')),
+      "the engine's worker",
+    );
+    await wait(500);
+    if (scenario.link) await page.emulate({ link: scenario.link });
+    if (scenario.slowed) {
+      await (processor ? processor.slow(true) : page.emulate({ mainThreadSlowdown: SLOWDOWN }));
+      await wait(1_000);
+    }
     const body = await page.evaluate(drain, side.bodyAddress);
+
     if (!body.length) throw new Error(`${side.name}: empty body at ${side.bodyAddress}`);
     await wait(300);
     const base = memory ? await page.settledMemory?.() : undefined;
     const sampler = memory ? await page.sampleMemory?.(memory.alive) : undefined;
     const resident = memory ? await browser.watchResident?.() : undefined;
     await side.tap(page);
-    const opening = await page.evaluate(openingMarks, side.requestPath);
+    const opening = await page.evaluate(openingMarks, { path: side.requestPath, timeoutMs: 120_000 });
     if (memory) {
       for (let i = 0; i < 5; i++) {
         await page.wheel(800);
@@ -183,15 +246,9 @@ async function openOnce(
     }
     return { opening, bodyMs: body.ms, base, peak: await sampler?.stop(), resident: resident?.stop() };
   } finally {
+    await processor?.slow(false);
     await page.close();
   }
-}
-
-interface Browsers {
-  normal: BenchBrowser;
-  /** The whole browser slowed; or the normal one with its pages' main threads slowed, where no cgroup can be had. */
-  slowed: BenchBrowser;
-  slowedMainThread?: number;
 }
 
 async function measureScenario(
@@ -200,14 +257,13 @@ async function measureScenario(
   scenario: Scenario,
   sizes: BookSizes,
 ): Promise<{ app: Run[]; reference: Run[] }> {
-  const browser = scenario.slowed ? browsers.slowed : browsers.normal;
-  const mainThread = scenario.slowed ? browsers.slowedMainThread : undefined;
   const runs: Record<Side['name'], Run[]> = { app: [], reference: [] };
+  const started = Date.now();
   for (let round = 0; round < ROUNDS; round++) {
     // Interleaved, and each side first every other round.
     for (const side of round % 2 ? [...sides].reverse() : sides)
       runs[side.name].push(
-        await openOnce(browser, side, scenario, mainThread, scenario.memory ? { alive: false } : undefined),
+        await openOnce(browsers, side, scenario, scenario.memory ? { alive: false } : undefined),
       );
   }
   const { app, reference } = runs;
@@ -215,22 +271,27 @@ async function measureScenario(
   const appMs = app.map((r) => r.opening.ms);
   const referenceMs = reference.map((r) => r.opening.ms);
   const extra = app.map((r, i) => r.bodyMs - reference[i].bodyMs);
+  // The floor from the medians of its parts; each round's own floor gives the spread.
+  const floorMs = median(referenceMs) + median(extra);
   const floor = reference.map((r, i) => r.opening.ms + extra[i]);
-  const onFloor = median(appMs) / median(floor);
+  const onFloor = median(appMs) / floorMs;
   const onReference = median(appMs) / median(referenceMs);
   const encoding = scenario.conditions.compression ? 'gzipped' : 'identity';
   const bodies = scenario.conditions.compression
     ? `record ${mb(sizes.recordGzip)}, PDF ${mb(sizes.pdfGzip)} gzipped`
     : `record ${mb(sizes.record)}, PDF ${mb(sizes.pdf)}`;
-  console.log(`- ${scenario.name} (${bodies})`);
+  console.log(`- ${scenario.name} (${bodies}; measured in ${((Date.now() - started) / 1000).toFixed(0)} s)`);
   console.log(`  tap to first page: app ${ms(appMs)}; reference ${ms(referenceMs)}`);
   console.log(
     `  each body drained alone (${encoding}): record ${ms(app.map((r) => r.bodyMs))}; PDF ${ms(reference.map((r) => r.bodyMs))}`,
   );
-  console.log(`  floor (reference + the record's extra ${median(extra).toFixed(0)} ms): ${ms(floor)}`);
+  console.log(
+    `  floor: the reference + the record's extra ${ms(extra)} = ${floorMs.toFixed(0)} ms ` +
+      `(each round's own: ${ms(floor)})`,
+  );
   const targetLine = (against: 'floor' | 'reference', value: number) =>
     scenario.target.against === against ? ` ${verdict(value, scenario.target.at)}` : '';
-  console.log(`  app / floor: ${ratio(appMs, floor)}${targetLine('floor', onFloor)}`);
+  console.log(`  app / floor: ${ratio(appMs, floor, floorMs)}${targetLine('floor', onFloor)}`);
   console.log(`  app / reference: ${ratio(appMs, referenceMs)}${targetLine('reference', onReference)}`);
   const where = (runs: Run[]) =>
     `tap to request ${at(runs, (o) => o.toRequest).toFixed(0)}, to the body's end ${at(runs, (o) => o.toBodyEnd).toFixed(0)}, ` +
@@ -258,15 +319,14 @@ function printMemory(
     `${books(median(values))} [${(Math.min(...values) / bookLength).toFixed(2)}-${(Math.max(...values) / bookLength).toFixed(2)}, ${values.length} rounds]`;
   const peaks = (runs: Run[]) => runs.map((r) => r.peak!.withBuffers);
   const appPeak = median(peaks(app));
-  console.log(
-    '- memory at full speed, identity and gzipped runs together, while opening and reading a little:',
-  );
+  console.log('- memory at full speed (the identity runs), while opening and reading a little:');
   console.log(
     `  peak JS heaps with array buffers, page and its workers summed: app ${spread(peaks(app))} ` +
       `${verdict(appPeak / bookLength, TARGETS.memory, ' x the book')}; reference ${spread(peaks(reference))}`,
   );
   const growth = (runs: Run[]) => runs.map((r) => r.peak!.withBuffers - r.base!.withBuffers);
   console.log(`  of it, opening added: app ${spread(growth(app))}; reference ${spread(growth(reference))}`);
+  console.log(`  the app's peak over the reference's: ${books(appPeak - median(peaks(reference)))}`);
   console.log(
     `  still in use (a full collection before each sample, one run a side): app ${books(alive.app.peak!.withBuffers)}; ` +
       `reference ${books(alive.reference.peak!.withBuffers)}`,
@@ -281,6 +341,7 @@ function printMemory(
 }
 
 async function measureBook(
+  { engine, scenarios, memory }: MeasuredEngine,
   browsers: Browsers,
   sides: Side[],
   sizes: BookSizes,
@@ -288,45 +349,47 @@ async function measureBook(
   first: boolean,
 ) {
   console.log(
-    `\n${name}: ${mb(sizes.pdf)} PDF, record ${mb(sizes.record)} (gzipped ${mb(sizes.recordGzip)}); ` +
+    `\n${engine.name}, ${name}: ${mb(sizes.pdf)} PDF, record ${mb(sizes.record)} (gzipped ${mb(sizes.recordGzip)}); ` +
       `${ROUNDS} rounds a side, interleaved; median [min-max]`,
   );
   const memoryRuns: { app: Run[]; reference: Run[] } = { app: [], reference: [] };
-  for (const scenario of SCENARIOS) {
+  for (const scenario of scenarios) {
     if (scenario.firstBookOnly && !first) continue;
-    const runs = await measureScenario(browsers, sides, scenario, sizes);
-    if (!scenario.memory) continue;
+    const runs = await measureScenario(
+      browsers,
+      sides,
+      memory ? scenario : { ...scenario, memory: false },
+      sizes,
+    );
+    if (!memory || !scenario.memory) continue;
     memoryRuns.app.push(...runs.app);
     memoryRuns.reference.push(...runs.reference);
   }
+  if (!memoryRuns.app.length) return;
   const [app, reference] = sides;
   const alive = {
-    app: await openOnce(browsers.normal, app, SCENARIOS[0], undefined, { alive: true }),
-    reference: await openOnce(browsers.normal, reference, SCENARIOS[0], undefined, { alive: true }),
+    app: await openOnce(browsers, app, FULL_SPEED, { alive: true }),
+    reference: await openOnce(browsers, reference, FULL_SPEED, { alive: true }),
   };
   printMemory(memoryRuns.app, memoryRuns.reference, alive, sizes.pdf);
 }
 
-async function launchBrowsers(engine: BenchEngine, workDir: string, closers: (() => Promise<unknown>)[]) {
+/** The engine's browser at full speed, and on the slowed processor (or with its main thread slowed, without one). */
+async function launchBrowsers(
+  engine: BenchEngine,
+  slowedProcessor: SlowedProcessor | undefined,
+  closers: (() => Promise<unknown>)[],
+): Promise<Browsers> {
   const normal = await engine.launch();
   closers.push(() => normal.close());
-  const slowedProcessor = await slowProcessor(SLOWDOWN, SLOW_CORES, workDir);
-  if (!slowedProcessor) {
-    console.log(
-      `slowed processor: no writable cgroup here, so only the page's main thread is slowed (x${SLOWDOWN}, ` +
-        "the browser's own throttling): this flatters a design that moves work into a worker",
-    );
-    return { normal, slowed: normal, slowedMainThread: SLOWDOWN };
-  }
-  console.log(`slowed processor: ${slowedProcessor.description}`);
-  closers.push(() => slowedProcessor.close());
+  if (!slowedProcessor) return { normal, slowed: normal };
   const slowed = await engine.launch(slowedProcessor);
   closers.push(() => slowed.close());
-  return { normal, slowed };
+  await slowedProcessor.slow(false);
+  return { normal, slowed, processor: slowedProcessor };
 }
 
 export default async function (): Promise<void> {
-  const engine = chromiumEngine;
   const work = await mkdtemp(join(tmpdir(), 'velmora-viewer-bench-'));
   const closers: (() => Promise<unknown>)[] = [];
   try {
@@ -339,21 +402,36 @@ export default async function (): Promise<void> {
     closers.push(() => reference.close());
     const sides = [appSide(app.url, served), referenceSide(reference.urlFor(served.pdfAddress), served)];
 
-    console.log(`${engine.name}; both sides from one nginx on loopback; a Pixel 7 page a run`);
-    const browsers = await launchBrowsers(engine, work, closers);
-    // A warm-up of each side in each browser, unmeasured, so that neither pays alone for a first start.
-    for (const browser of new Set([browsers.normal, browsers.slowed]))
-      for (const side of sides) await openOnce(browser, side, SCENARIOS[1], undefined, undefined);
+    console.log('both sides from one nginx on loopback; a phone-sized page a run');
+    const slowedProcessor = await slowProcessor(SLOWDOWN, SLOW_CORES, work);
+    if (slowedProcessor) {
+      console.log(`slowed processor: ${slowedProcessor.description}`);
+      closers.push(() => slowedProcessor.close());
+    } else {
+      console.log(
+        `slowed processor: no writable cgroup here, so only the page's main thread is slowed (x${SLOWDOWN}, ` +
+          "the browser's own throttling): this flatters a design that moves work into a worker",
+      );
+    }
+    const engines: { measured: MeasuredEngine; browsers: Browsers }[] = [];
+    for (const measured of ENGINES) {
+      const slowable = measured.scenarios.includes(SLOWED);
+      const browsers = await launchBrowsers(measured.engine, slowable ? slowedProcessor : undefined, closers);
+      // A warm-up of each side in each browser, unmeasured, so that neither pays alone for a first start.
+      for (const scenario of slowable ? [FULL_SPEED_GZIPPED, SLOWED] : [FULL_SPEED_GZIPPED])
+        for (const side of sides) await openOnce(browsers, side, scenario);
+      engines.push({ measured, browsers });
+    }
 
-    await measureBook(browsers, sides, await served.sizes(), 'demo library large book', true);
-    const hundred = await makeBigBook(served.title, 7, HUNDRED_MB_PAGES);
-    await measureBook(
-      browsers,
-      sides,
-      await served.replaceLargeBook(hundred),
-      'generated picture book',
-      false,
-    );
+    let sizes = await served.sizes();
+    for (const { measured, browsers } of engines)
+      await measureBook(measured, browsers, sides, sizes, 'demo library large book', true);
+    const largeBookEngines = engines.filter(({ measured }) => measured.largeBook);
+    if (largeBookEngines.length) {
+      sizes = await served.replaceLargeBook(await makeBigBook(served.title, 7, HUNDRED_MB_PAGES));
+      for (const { measured, browsers } of largeBookEngines)
+        await measureBook(measured, browsers, sides, sizes, 'generated picture book', false);
+    }
   } finally {
     for (const close of closers.reverse()) await close().catch((error: unknown) => console.error(error));
     await rm(work, { recursive: true, force: true });

@@ -2,7 +2,9 @@
 // runs under it too, and fails on any violation.) Code made from text cannot be tried from here: the test
 // driver's own evaluation is exempt, so the policy's lack of 'unsafe-eval' is checked in its text.
 import { expect, test, waitForCatalogue } from './appFixture';
+import { SAMPLE_BOOKS } from '../content-server/src/sample/books.ts';
 import { sendJson, type FixtureHandler } from './harness';
+import { openCatalogue, startViewerWorld, tapBook } from './viewerSupport';
 
 const catalogue: FixtureHandler = (path, _req, res) => {
   if (path === '/pdfs') sendJson(res, [{ id: '1', title: 'A book', cover: 'a.png' }]);
@@ -64,6 +66,17 @@ const forbidden: Array<{ name: string; directive: string; attempt: () => void }>
     },
   },
   {
+    name: 'a picture made from a blob',
+    directive: 'img-src',
+    attempt: () => {
+      const picture = new Image();
+      picture.src = URL.createObjectURL(
+        new Blob(['<svg xmlns="http://www.w3.org/2000/svg"/>'], { type: 'image/svg+xml' }),
+      );
+      document.body.append(picture);
+    },
+  },
+  {
     name: 'a worker made from a blob',
     directive: 'worker-src',
     attempt: () => {
@@ -115,7 +128,7 @@ test.describe('content security policy', () => {
       'default-src': ["'none'"],
       'script-src': ["'self'"],
       'style-src': expect.arrayContaining(["'self'"]),
-      'img-src': ["'self'", api],
+      'img-src': ["'self'", api, 'data:'],
       'connect-src': [api],
       'worker-src': ["'self'"],
       'object-src': ["'none'"],
@@ -143,4 +156,30 @@ test.describe('content security policy', () => {
     }
     expect(await page.title()).toBe('Velmora Book');
   });
+});
+
+test('the PDF engine draws a form under the policy, also once a check box is ticked', async ({ page }) => {
+  const form = SAMPLE_BOOKS.find((book) => book.entry.id === 'client-intake-workbook')!;
+  const world = await startViewerWorld([
+    { id: 'form', title: 'Form Book', answer: { kind: 'record', pdf: await form.make(1) } },
+  ]);
+  await openCatalogue(page, world);
+  await tapBook(page, 'Form Book');
+  const box = page.locator('.annotationLayer .buttonWidgetAnnotation.checkBox input');
+  await box.check();
+  await expect(box).toBeChecked();
+  await expect(page.locator('.annotationLayer .textWidgetAnnotation input')).toHaveCount(3);
+  // A frame for the ticked box's picture to be drawn (and, were it blocked, reported).
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 200))));
+  await world.close();
+});
+
+test("the shells' page for an engine too old to start the app shows its text, styled, under its own policy", async ({
+  page,
+  openApp,
+}) => {
+  const { app } = await openApp({ handler: catalogue });
+  await page.goto(`${app.url}cannot-start.html`);
+  await expect(page.getByRole('heading')).toHaveText('Velmora Book cannot start');
+  expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(13, 71, 161)');
 });

@@ -68,7 +68,15 @@ export interface ServeAppOptions {
   documentKey?: string;
   /** Requests whose path contains one of these texts get a 404 (e.g. 'flashscreen'). */
   missingAssets?: string[];
+  /**
+   * Loads the page watch (pageWatch.js) ahead of everything else in the page, for drivers that cannot run a
+   * script of their own before the page's (WebDriver).
+   */
+  watchPage?: boolean;
 }
+
+const PAGE_WATCH_PATH = '/e2e-page-watch.js';
+const pageWatchFile = fileURLToPath(new URL('./pageWatch.js', import.meta.url));
 
 /** Serves the test build of the app on 127.0.0.1 with the given settings. */
 export async function serveApp(options: ServeAppOptions): Promise<Served> {
@@ -81,8 +89,11 @@ export async function serveApp(options: ServeAppOptions): Promise<Served> {
         res.writeHead(404).end();
         return;
       }
-      const file = normalize(join(e2eDist, path === '/' ? 'index.html' : path));
-      if (!file.startsWith(e2eDist + sep)) {
+      const file =
+        options.watchPage && path === PAGE_WATCH_PATH
+          ? pageWatchFile
+          : normalize(join(e2eDist, path === '/' ? 'index.html' : path));
+      if (file !== pageWatchFile && !file.startsWith(e2eDist + sep)) {
         res.writeHead(404).end();
         return;
       }
@@ -96,7 +107,11 @@ export async function serveApp(options: ServeAppOptions): Promise<Served> {
       const type = contentTypes[extname(file)] ?? 'application/octet-stream';
       if (type.startsWith('text/html') || type.startsWith('text/plain')) {
         // The content security policy (in the page, and as text for a header) names the API's origin.
-        body = Buffer.from(body.toString('utf8').replaceAll(placeholderOrigin, apiOrigin));
+        let text = body.toString('utf8').replaceAll(placeholderOrigin, apiOrigin);
+        if (options.watchPage && type.startsWith('text/html')) {
+          text = text.replace('<head>', `<head><script src="${PAGE_WATCH_PATH}"></script>`);
+        }
+        body = Buffer.from(text);
       } else if (type.startsWith('text/javascript')) {
         body = Buffer.from(
           body

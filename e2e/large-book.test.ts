@@ -5,26 +5,14 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { loadLibrary } from '../content-server/src/library.ts';
 import { createContentServer } from '../content-server/src/server.ts';
 import { LARGE_BOOK_ID, makeSampleLibrary } from '../content-server/src/sample/makeSampleLibrary.ts';
 import { serveApp, type Served } from './harness';
+import { captureDocumentScript, sha256In } from './viewerSupport';
 
 const documentKey = 'e2e_large_book_document_key_0123456789';
-
-/**
- * Keeps a copy of the document the app hands to the PDF engine: the bytes of the engine's document request
- * to its worker, taken as they are posted.
- */
-const captureDocumentScript = `
-  const post = Worker.prototype.postMessage;
-  Worker.prototype.postMessage = function (message, ...rest) {
-    const data = message && message.action === 'GetDocRequest' ? message.data && message.data.data : null;
-    if (data instanceof Uint8Array) window.__documentHanded = data.slice();
-    return post.call(this, message, ...rest);
-  };
-`;
 
 let work: string;
 let bookSha: string;
@@ -59,13 +47,6 @@ test.afterAll(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-const sha256 = (page: Page, expression: string) =>
-  page.evaluate(async (name) => {
-    const bytes = (window as unknown as Record<string, Uint8Array>)[name];
-    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
-    return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
-  }, expression);
-
 for (const [name, headers] of [
   ['gzipped, as the server sends it to a browser', {}],
   ['uncompressed, with its length announced', { 'accept-encoding': 'identity' }],
@@ -85,7 +66,7 @@ for (const [name, headers] of [
     await card.tap();
     await expect(page.locator('.page[data-page-number="1"] canvas')).toBeVisible({ timeout: 30_000 });
 
-    expect(await sha256(page, '__documentHanded')).toBe(bookSha);
+    expect(await sha256In(page, '__documentHanded')).toBe(bookSha);
     // Read and decrypted off the page's thread, by the record's own worker.
     expect(workers.some((url) => /documentRecord\.worker/.test(url))).toBe(true);
     // The whole record decoded at once by the platform: JSON.parse, Uint8Array.fromBase64, one decryption.
@@ -110,7 +91,7 @@ for (const [name, headers] of [
       },
       { address: `${apiBaseUrl}/pdf/${LARGE_BOOK_ID}`, key: documentKey },
     );
-    expect(await sha256(page, '__wholeRecord')).toBe(bookSha);
+    expect(await sha256In(page, '__wholeRecord')).toBe(bookSha);
     await context.close();
   });
 }

@@ -22,17 +22,27 @@ export const PAGE_SIZE = { width: 612, height: 792 } as const;
 interface Options {
   pages?: number;
   userPassword?: string;
+  /** Opens without a password, but allows nothing: no copying, printing or changing. */
+  restricted?: boolean;
   /** Add the link page's contents, links and addresses. */
   links?: boolean;
 }
 
-function render(build: (doc: PDFKit.PDFDocument) => void, userPassword?: string): Promise<Buffer> {
+function render(
+  build: (doc: PDFKit.PDFDocument) => void,
+  { userPassword, restricted = false }: Pick<Options, 'userPassword' | 'restricted'> = {},
+): Promise<Buffer> {
   const doc = new PDFDocument({
     size: [PAGE_SIZE.width, PAGE_SIZE.height],
     margin: 72,
     autoFirstPage: false,
-    ...(userPassword
-      ? { userPassword, ownerPassword: `${userPassword}-owner`, pdfVersion: '1.7' as const }
+    ...(userPassword || restricted
+      ? {
+          userPassword,
+          ownerPassword: `${userPassword ?? 'restricted'}-owner`,
+          pdfVersion: '1.7' as const,
+          permissions: restricted ? {} : undefined,
+        }
       : {}),
   });
   const chunks: Buffer[] = [];
@@ -47,29 +57,37 @@ function render(build: (doc: PDFKit.PDFDocument) => void, userPassword?: string)
 }
 
 /** A book of `pages` pages; with `links`, page 1 holds a contents link to page 3 and web and mail links. */
-export function makeBook({ pages = 3, userPassword, links = false }: Options = {}): Promise<Buffer> {
-  return render((doc) => {
-    for (let n = 1; n <= pages; n++) {
-      doc.addPage();
-      // A light band across the top of each page makes page edges easy to see in screenshots.
-      doc.rect(0, 0, PAGE_SIZE.width, 40).fill('#dde6f0');
-      doc.fillColor('#222').fontSize(11).text(`Page ${n} of ${pages}`, 72, 14);
-      if (n === 1) doc.fontSize(28).text('The Quiet Harbour', 72, 48);
-      if (n === 3) doc.addNamedDestination('chapter-3');
-      if (n === 1 && links) drawLinks(doc);
-      doc
-        .fillColor('#333')
-        .fontSize(13)
-        .text(
-          `Chapter ${n}. The tide came in slowly over the stones while the keeper counted the boats. `.repeat(
-            8,
-          ),
-          72,
-          420,
-          { width: PAGE_SIZE.width - 144 },
-        );
-    }
-  }, userPassword);
+export function makeBook({
+  pages = 3,
+  userPassword,
+  restricted,
+  links = false,
+}: Options = {}): Promise<Buffer> {
+  return render(
+    (doc) => {
+      for (let n = 1; n <= pages; n++) {
+        doc.addPage();
+        // A light band across the top of each page makes page edges easy to see in screenshots.
+        doc.rect(0, 0, PAGE_SIZE.width, 40).fill('#dde6f0');
+        doc.fillColor('#222').fontSize(11).text(`Page ${n} of ${pages}`, 72, 14);
+        if (n === 1) doc.fontSize(28).text('The Quiet Harbour', 72, 48);
+        if (n === 3) doc.addNamedDestination('chapter-3');
+        if (n === 1 && links) drawLinks(doc);
+        doc
+          .fillColor('#333')
+          .fontSize(13)
+          .text(
+            `Chapter ${n}. The tide came in slowly over the stones while the keeper counted the boats. `.repeat(
+              8,
+            ),
+            72,
+            420,
+            { width: PAGE_SIZE.width - 144 },
+          );
+      }
+    },
+    { userPassword, restricted },
+  );
 }
 
 function drawLinks(doc: PDFKit.PDFDocument): void {

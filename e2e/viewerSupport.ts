@@ -74,7 +74,10 @@ export interface ViewerWorld {
 }
 
 /** A content server for the given books (catalogue in the given order) and the app built against it. */
-export async function startViewerWorld(books: Book[]): Promise<ViewerWorld> {
+export async function startViewerWorld(
+  books: Book[],
+  { watchPage = false }: { watchPage?: boolean } = {},
+): Promise<ViewerWorld> {
   const world = { documentRequests: [] as string[] } as ViewerWorld;
   const api = await startFixtureServer(async (path, _req, res) => {
     if (path === '/pdfs') {
@@ -104,7 +107,7 @@ export async function startViewerWorld(books: Book[]): Promise<ViewerWorld> {
     if (answer.kind === 'held') await answer.released;
     sendJson(res, encryptDocument(answer.pdf, documentKey));
   });
-  const app = await serveApp({ apiBaseUrl: api.apiBaseUrl, documentKey });
+  const app = await serveApp({ apiBaseUrl: api.apiBaseUrl, documentKey, watchPage });
   world.api = api;
   world.app = app;
   world.close = async () => {
@@ -204,4 +207,26 @@ export async function secureModeCalls(page: Page): Promise<string[]> {
 
 export function secureModeAttribute(page: Page): Promise<string | null> {
   return page.evaluate(() => document.documentElement.getAttribute('data-secure-mode'));
+}
+
+/**
+ * Keeps a copy of the document the app hands to the PDF engine in `window.__documentHanded`: the bytes of the
+ * engine's document request to its worker, taken as they are posted. For `page.addInitScript`.
+ */
+export const captureDocumentScript = `
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (message, ...rest) {
+    const data = message && message.action === 'GetDocRequest' ? message.data && message.data.data : null;
+    if (data instanceof Uint8Array) window.__documentHanded = data.slice();
+    return post.call(this, message, ...rest);
+  };
+`;
+
+/** The SHA-256, in hex, of the bytes the page keeps under `window[name]`. */
+export function sha256In(page: Page, name: string): Promise<string> {
+  return page.evaluate(async (key) => {
+    const bytes = (window as unknown as Record<string, Uint8Array>)[key];
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+    return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+  }, name);
 }

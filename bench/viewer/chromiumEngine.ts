@@ -22,7 +22,9 @@ const ZERO: MemoryFigures = { heap: 0, withBuffers: 0 };
 
 /**
  * Memory of the page and workers of one browser context, each target asked through the browser's own session
- * (attached without flattening, so that a worker's session needs no client of its own).
+ * (attached without flattening, so that a worker's session needs no client of its own). The targets are asked
+ * side by side, not at one instant: a buffer moved between page and worker meanwhile may count twice or not
+ * at all in that one sample; the peak over many samples is what is printed.
  */
 class ContextMemory {
   private readonly sessions = new Map<string, string>(); // target id -> session id
@@ -111,20 +113,8 @@ async function openPage(
   });
   const page = await context.newPage();
   page.setDefaultTimeout(120_000);
-  // Kept open with the page: the conditions set through it last as long as the session.
+  // Kept open with the page: the emulation set through it lasts as long as the session.
   const cdp = await context.newCDPSession(page);
-  if (conditions.link) {
-    const bytesPerSecond = (conditions.link.megabits * 1_000_000) / 8;
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: conditions.link.latencyMs,
-      downloadThroughput: bytesPerSecond,
-      uploadThroughput: bytesPerSecond,
-    });
-  }
-  if (conditions.mainThreadSlowdown)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: conditions.mainThreadSlowdown });
   const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: TargetInfo };
   const memory = await ContextMemory.of(browser, targetInfo.browserContextId!);
   await page.addInitScript({ content: initScript });
@@ -145,7 +135,20 @@ async function openPage(
       await page.mouse.move(size.width / 2, size.height / 2);
       await page.mouse.wheel(0, dy);
     },
-    workers: async () => page.workers().length,
+    emulate: async ({ link, mainThreadSlowdown }) => {
+      if (link) {
+        const bytesPerSecond = (link.megabits * 1_000_000) / 8;
+        await cdp.send('Network.enable');
+        await cdp.send('Network.emulateNetworkConditions', {
+          offline: false,
+          latency: link.latencyMs,
+          downloadThroughput: bytesPerSecond,
+          uploadThroughput: bytesPerSecond,
+        });
+      }
+      if (mainThreadSlowdown) await cdp.send('Emulation.setCPUThrottlingRate', { rate: mainThreadSlowdown });
+    },
+    workers: async () => page.workers().map((worker) => worker.url()),
     networkIdle: () => page.waitForLoadState('networkidle'),
     settledMemory: () => memory.sample(true),
     sampleMemory: async (alive) => {

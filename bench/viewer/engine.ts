@@ -14,6 +14,10 @@ export interface Link {
 export interface PageConditions {
   /** False: every request asks for its answer uncompressed (`accept-encoding: identity`). */
   compression: boolean;
+}
+
+/** What a page is put under once it has loaded, for what is measured. */
+export interface Emulation {
   /** An emulated link; none: loopback at full speed. */
   link?: Link;
   /** Without a slowed processor, the engine may slow the page's main thread alone by this factor. */
@@ -41,8 +45,10 @@ export interface BenchPage {
   has(selector: string, text?: string): Promise<boolean>;
   /** A wheel scroll of `dy` pixels at the middle of the page. */
   wheel(dy: number): Promise<void>;
-  /** The number of dedicated workers the page has started. */
-  workers(): Promise<number>;
+  /** Puts the page under a link or a slowed main thread from now on (throws where the engine cannot). */
+  emulate(emulation: Emulation): Promise<void>;
+  /** The addresses of the dedicated workers the page has started. */
+  workers(): Promise<string[]>;
   /** Waits until the page's network is quiet. */
   networkIdle(): Promise<void>;
   /** Memory of the page and its workers, sampled until stopped; `alive`: after a full collection each time. */

@@ -47,14 +47,28 @@ export interface Opening {
   longTasks: number;
 }
 
-/** Waits for page 1's first ink after the tap; `path` ends the address of the book's request. */
-export async function openingMarks(path: string): Promise<Opening> {
+/**
+ * Waits for page 1's first ink after the tap (at most `timeoutMs`); `path` ends the address of the book's
+ * request.
+ */
+export async function openingMarks({
+  path,
+  timeoutMs,
+}: {
+  path: string;
+  timeoutMs: number;
+}): Promise<Opening> {
   const w = window as unknown as {
     __tapAt: number;
     __firstPageAt: Promise<number>;
     __longTasks: [number, number][];
   };
-  const drawnAt = await w.__firstPageAt;
+  const drawnAt = await Promise.race([
+    w.__firstPageAt,
+    new Promise<number>((_, reject) =>
+      setTimeout(() => reject(new Error(`page 1 not drawn ${timeoutMs} ms after the tap`)), timeoutMs),
+    ),
+  ]);
   const tapAt = w.__tapAt;
   const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
     (e) => e.startTime >= tapAt && new URL(e.name).pathname.endsWith(path),

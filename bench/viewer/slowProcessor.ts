@@ -7,14 +7,19 @@
 // - cgroup v2 (cpu controller delegated): one group for the whole browser with `cores / factor` cores of time
 //   (cpu.max) on `cores` cores (cpuset.cpus), so a thread that runs alone may go faster than 1/factor.
 // The browser (or a driver that starts it) is launched through a small wrapper that enters the group first.
-import { chmod, mkdir, readFile, rmdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { chmod, mkdir, readdir, readFile, rmdir, stat, writeFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 
 export interface SlowedProcessor {
   /** What the browser runs on, for the printout. */
   readonly description: string;
   /** A program that runs `executable` (with the arguments it is given) inside the slowed groups. */
   wrap(executable: string): Promise<string>;
+  /**
+   * Slows the browser (true) or lets it run at full speed (false), so that pages can load quickly and be
+   * slowed only for what is measured. It starts slowed.
+   */
+  slow(on: boolean): Promise<void>;
   /** Stops watching and removes the groups (call after the browser has exited). */
   close(): Promise<void>;
 }
@@ -37,7 +42,9 @@ async function cgroupMounts(): Promise<Mount[]> {
     const [before, after] = line.split(' - ');
     if (!after) continue;
     const [type, , superOptions = ''] = after.split(' ');
-    const point = before.split(' ')[4];
+    const [, , , root, point] = before.split(' ');
+    // This process's group as seen under the mount point, whose root may itself be a group (in a container).
+    const under = (path: string) => join(point, path.startsWith(root) ? path.slice(root.length) : path);
     if (type === 'cgroup') {
       const controllers = superOptions.split(',').filter((option) => ['cpu', 'cpuset'].includes(option));
       const path = own.find((entry) =>
@@ -47,10 +54,10 @@ async function cgroupMounts(): Promise<Mount[]> {
           .some((c) => controllers.includes(c)),
       );
       if (controllers.length && path)
-        mounts.push({ version: 1, base: join(point, path.split(':')[2]), controllers });
+        mounts.push({ version: 1, base: under(path.split(':')[2]), controllers });
     } else if (type === 'cgroup2') {
       const path = own.find((entry) => entry.startsWith('0::'));
-      const base = join(point, path?.slice(3) ?? '/');
+      const base = under(path?.slice(3) ?? '/');
       const controllers = (await readFile(join(base, 'cgroup.controllers'), 'utf8').catch(() => '')).split(
         /\s+/,
       );
@@ -64,16 +71,72 @@ async function cgroupMounts(): Promise<Mount[]> {
   return mounts;
 }
 
-/** `count` CPUs from a cpuset list such as "0-3,8-11": the last ones, away from where the system starts things. */
-function pickCpus(list: string, count: number): string {
-  const cpus = list
+/** The CPUs of a cpuset list such as "0-3,8-11". */
+function cpuList(list: string): number[] {
+  return list
     .trim()
     .split(',')
+    .filter(Boolean)
     .flatMap((part) => {
       const [from, to = from] = part.split('-').map(Number);
       return Array.from({ length: to - from + 1 }, (_, i) => from + i);
     });
-  return cpus.slice(-count).join(',');
+}
+
+/** Busy time of each CPU so far, from /proc/stat (all but idle and iowait). */
+async function cpuBusy(): Promise<Map<number, number>> {
+  const busy = new Map<number, number>();
+  for (const line of (await readFile('/proc/stat', 'utf8')).split('\n')) {
+    const match = /^cpu(\d+) (.*)$/.exec(line);
+    if (!match) continue;
+    const times = match[2].trim().split(/\s+/).map(Number);
+    busy.set(Number(match[1]), times.reduce((a, b) => a + b, 0) - times[3] - times[4]);
+  }
+  return busy;
+}
+
+/**
+ * `count` of the allowed CPUs: the least busy over a moment, leaving out those that another run of this
+ * bench has taken (the machine may be shared).
+ */
+async function pickCpus(allowed: string, count: number, taken: Set<number>): Promise<string> {
+  const before = await cpuBusy();
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const after = await cpuBusy();
+  const load = (cpu: number) => (after.get(cpu) ?? 0) - (before.get(cpu) ?? 0) + (taken.has(cpu) ? 1e9 : 0);
+  return cpuList(allowed)
+    .sort((a, b) => load(a) - load(b))
+    .slice(0, count)
+    .sort((a, b) => a - b)
+    .join(',');
+}
+
+const GROUP_PREFIX = 'velmora-bench-';
+
+/** The other runs' groups under `base`: those of runs still going, and those left by runs that were killed. */
+async function otherRuns(base: string): Promise<{ alive: string[]; left: string[] }> {
+  const names = (await readdir(base).catch(() => [] as string[])).filter(
+    (name) => name.startsWith(GROUP_PREFIX) && name !== `${GROUP_PREFIX}${process.pid}`,
+  );
+  const alive: string[] = [];
+  const left: string[] = [];
+  for (const name of names) {
+    const running = await stat(`/proc/${name.slice(GROUP_PREFIX.length)}`).then(
+      () => true,
+      () => false,
+    );
+    (running ? alive : left).push(join(base, name));
+  }
+  return { alive, left };
+}
+
+/** Removes a killed run's groups (a group a thread inside one), where their threads have gone. */
+async function removeLeftGroups(base: string): Promise<void> {
+  for (const group of (await otherRuns(base)).left) {
+    for (const child of await readdir(group, { withFileTypes: true }).catch(() => []))
+      if (child.isDirectory()) await rmdir(join(group, child.name)).catch(() => undefined);
+    await rmdir(group).catch(() => undefined);
+  }
 }
 
 async function tryMkdir(dir: string): Promise<boolean> {
@@ -86,7 +149,7 @@ async function tryMkdir(dir: string): Promise<boolean> {
 }
 
 async function writeWrapper(dir: string, enter: string[], executable: string): Promise<string> {
-  const file = join(dir, 'slowed-browser.sh');
+  const file = join(dir, `slowed-${basename(executable)}.sh`);
   const lines = enter.map((procs) => `echo $$ > '${procs}'`);
   await writeFile(file, `#!/bin/sh\n${lines.join('\n')}\nexec '${executable}' "$@"\n`);
   await chmod(file, 0o755);
@@ -116,10 +179,12 @@ async function perThreadGroups(
   cores: number,
   workDir: string,
 ): Promise<SlowedProcessor | undefined> {
-  const name = `velmora-bench-${process.pid}`;
+  const name = `${GROUP_PREFIX}${process.pid}`;
+  await removeLeftGroups(cpu.base);
   const parent = join(cpu.base, name);
   if (!(await tryMkdir(parent))) return undefined;
-  const quota = String(Math.round(PERIOD_US / factor));
+  const slowQuota = String(Math.round(PERIOD_US / factor));
+  let quota = slowQuota;
   const limit = async (dir: string) => {
     await writeFile(join(dir, 'cpu.cfs_period_us'), String(PERIOD_US));
     await writeFile(join(dir, 'cpu.cfs_quota_us'), quota);
@@ -130,9 +195,14 @@ async function perThreadGroups(
   await limit(start);
   let cpusetGroup: string | undefined;
   let cpus = '';
+  if (cpuset) await removeLeftGroups(cpuset.base);
   if (cpuset && (await tryMkdir(join(cpuset.base, name)))) {
     cpusetGroup = join(cpuset.base, name);
-    cpus = pickCpus(await readFile(join(cpuset.base, 'cpuset.effective_cpus'), 'utf8'), cores);
+    const taken = new Set<number>();
+    for (const other of (await otherRuns(cpuset.base)).alive)
+      for (const cpu of cpuList(await readFile(join(other, 'cpuset.cpus'), 'utf8').catch(() => '')))
+        taken.add(cpu);
+    cpus = await pickCpus(await readFile(join(cpuset.base, 'cpuset.effective_cpus'), 'utf8'), cores, taken);
     await writeFile(join(cpusetGroup, 'cpuset.cpus'), cpus);
     await writeFile(
       join(cpusetGroup, 'cpuset.mems'),
@@ -143,48 +213,54 @@ async function perThreadGroups(
   const own = new Map<number, string>(); // thread id -> its group
   const readTasks = async (dir: string) =>
     (await readFile(join(dir, 'tasks'), 'utf8').catch(() => '')).split('\n').filter(Boolean).map(Number);
-  let busy = false;
+  // The watcher's passes and changes of speed run one at a time, so that no group keeps a stale quota.
+  let queue: Promise<void> = Promise.resolve();
+  const serially = (work: () => Promise<void>) => (queue = queue.then(work, work));
   const watch = async () => {
-    if (busy) return;
-    busy = true;
-    try {
-      // Every thread of the browser: the cpuset group holds them all; without one, every group of ours.
-      const threads = cpusetGroup
-        ? await readTasks(cpusetGroup)
-        : (await Promise.all([start, ...own.values()].map(readTasks))).flat();
-      const alive = new Set(threads);
-      for (const tid of threads) {
-        if (own.has(tid)) continue;
-        const group = join(parent, `t${tid}`);
-        if (!(await tryMkdir(group))) continue;
-        await limit(group);
-        own.set(tid, group);
-        await writeFile(join(group, 'tasks'), String(tid)).catch(() => undefined); // it may just have ended
-      }
-      for (const [tid, group] of own) {
-        if (alive.has(tid) || (!cpusetGroup && (await readTasks(group)).length)) continue;
-        own.delete(tid);
-        await rmdir(group).catch(() => own.set(tid, group));
-      }
-    } finally {
-      busy = false;
+    // Every thread of the browser: the cpuset group holds them all; without one, every group of ours.
+    const threads = cpusetGroup
+      ? await readTasks(cpusetGroup)
+      : (await Promise.all([start, ...own.values()].map(readTasks))).flat();
+    const alive = new Set(threads);
+    for (const tid of threads) {
+      if (own.has(tid)) continue;
+      const group = join(parent, `t${tid}`);
+      if (!(await tryMkdir(group))) continue;
+      await limit(group);
+      own.set(tid, group);
+      await writeFile(join(group, 'tasks'), String(tid)).catch(() => undefined); // it may just have ended
+    }
+    for (const [tid, group] of own) {
+      if (alive.has(tid) || (!cpusetGroup && (await readTasks(group)).length)) continue;
+      own.delete(tid);
+      await rmdir(group).catch(() => own.set(tid, group));
     }
   };
-  const timer = setInterval(() => void watch(), 5);
+  let queued = false;
+  const timer = setInterval(() => {
+    if (queued) return;
+    queued = true;
+    void serially(() => watch().finally(() => (queued = false)));
+  }, 5);
   const where = cpusetGroup ? ` on ${cores} cores (cpus ${cpus})` : ' (no cpuset: on any core)';
   return {
     description:
       `the whole browser slowed ${factor} times: every thread in a cgroup v1 of its own with ` +
-      `${Number(quota) / 1000} ms of CPU every ${PERIOD_US / 1000} ms${where}`,
+      `${Number(slowQuota) / 1000} ms of CPU every ${PERIOD_US / 1000} ms${where}`,
     wrap: (executable) =>
       writeWrapper(
         workDir,
         [...(cpusetGroup ? [join(cpusetGroup, 'cgroup.procs')] : []), join(start, 'cgroup.procs')],
         executable,
       ),
+    slow: (on) =>
+      serially(async () => {
+        quota = on ? slowQuota : '-1';
+        await Promise.all([start, ...own.values()].map((dir) => limit(dir).catch(() => undefined)));
+      }),
     close: async () => {
       clearInterval(timer);
-      while (busy) await new Promise((resolve) => setTimeout(resolve, 5));
+      await queue;
       await removeGroups([...own.values(), start, parent, ...(cpusetGroup ? [cpusetGroup] : [])]);
     },
   };
@@ -201,17 +277,24 @@ async function sharedGroup(
     join(v2.base, 'cgroup.subtree_control'),
     v2.controllers.map((c) => `+${c}`).join(' '),
   ).catch(() => undefined);
-  const group = join(v2.base, `velmora-bench-${process.pid}`);
+  await removeLeftGroups(v2.base);
+  const group = join(v2.base, `${GROUP_PREFIX}${process.pid}`);
   if (!(await tryMkdir(group))) return undefined;
+  const limit = (on: boolean) =>
+    writeFile(
+      join(group, 'cpu.max'),
+      `${on ? Math.round((cores * PERIOD_US) / factor) : 'max'} ${PERIOD_US}`,
+    );
   try {
-    await writeFile(join(group, 'cpu.max'), `${Math.round((cores * PERIOD_US) / factor)} ${PERIOD_US}`);
+    await limit(true);
   } catch {
     await rmdir(group).catch(() => undefined);
     return undefined;
   }
   let cpus = '';
   if (v2.controllers.includes('cpuset')) {
-    cpus = pickCpus(await readFile(join(v2.base, 'cpuset.cpus.effective'), 'utf8').catch(() => ''), cores);
+    const allowed = await readFile(join(v2.base, 'cpuset.cpus.effective'), 'utf8').catch(() => '');
+    cpus = await pickCpus(allowed, cores, new Set());
     if (cpus) await writeFile(join(group, 'cpuset.cpus'), cpus).catch(() => (cpus = ''));
   }
   return {
@@ -220,6 +303,7 @@ async function sharedGroup(
       (cpus ? ` on ${cores} cores (cpus ${cpus})` : ' on any core') +
       `: ${factor} times slower with ${cores} threads busy, a lone thread faster than that`,
     wrap: (executable) => writeWrapper(workDir, [join(group, 'cgroup.procs')], executable),
+    slow: limit,
     close: () => removeGroups([group]),
   };
 }

@@ -8,7 +8,7 @@ afterAll(removeTempDirs);
 const goodLibrary = () =>
   writeLibrary({
     catalog: [book('one', { cover: 'gone.png' }), book('two')],
-    files: { 'one.pdf': '%PDF one', 'two.pdf': '%PDF two' },
+    files: { 'one.pdf': '%PDF-1.7 one', 'two.pdf': '%PDF-1.7 two' },
   });
 
 describe('content-server serve', () => {
@@ -84,11 +84,20 @@ describe('content-server serve', () => {
         '--library',
         await writeLibrary({
           catalog: [book('a'), book('a/b', { file: 'b.pdf' })],
-          files: { 'b.pdf': '%PDF' },
+          files: { 'b.pdf': '%PDF-1.7' },
         }),
       ],
       { DOCUMENT_KEY: TEST_KEY },
       /library in .* has 2 faults:\n {2}catalog\.json: \[0\]\.file: a\.pdf not found \(missing PDF\)\n {2}catalog\.json: \[1\]\.id: "a\/b" is not a plain path segment/,
+    ],
+    [
+      'a book that is not a PDF',
+      async () => [
+        '--library',
+        await writeLibrary({ catalog: [book('a')], files: { 'a.pdf': 'notes, not a book' } }),
+      ],
+      { DOCUMENT_KEY: TEST_KEY },
+      /has a fault:\n {2}catalog\.json: \[0\]\.file: a\.pdf is not a PDF$/m,
     ],
     [
       'a missing library folder',
@@ -107,7 +116,7 @@ describe('content-server serve', () => {
       'a key given as a flag',
       async () => ['--library', await goodLibrary(), '--key', TEST_KEY],
       { DOCUMENT_KEY: TEST_KEY },
-      /Unknown option '--key'/,
+      /serve has no flag --key\nSee 'content-server serve --help'\./,
     ],
     [
       'a bad port',
@@ -146,6 +155,52 @@ describe('content-server publish', () => {
     const result = await runCli(['nginx', '--out', '/srv/velmora', '--root', '/velmorabook/public/api']);
     expect(result.code).toBe(0);
     expect(result.stdout).toContain('alias "/srv/velmora/pdfs";');
+  });
+});
+
+describe('content-server --help', () => {
+  it.each([
+    ['init', ['--library DIR', 'CONTENT_LIBRARY']],
+    [
+      'serve',
+      ['--port N', 'PORT', '(default 8787)', '--max-connections N', 'MAX_CONNECTIONS', 'DOCUMENT_KEY'],
+    ],
+    ['publish', ['--out DIR', 'PUBLISH_OUT', '--to s3://BUCKET/PREFIX', '--endpoint URL', 'DOCUMENT_KEY']],
+    ['sample', ['--out DIR', '--seed N', '(default 1)']],
+    ['nginx', ['--out DIR', '--root PATH', 'API_ROOT', '(default /velmorabook/public/api)']],
+  ])('%s --help and -h print its usage, a line a flag, and exit 0', async (command, shown) => {
+    for (const flag of ['--help', '-h']) {
+      // Help wins over everything else on the line, so no library or key is needed to read it.
+      const result = await runCli([command, '--library', '/nowhere', flag]);
+      expect(result.code).toBe(0);
+      expect(result.stdout).toMatch(new RegExp(`^Usage: content-server ${command} \\[flags\\]\n`));
+      for (const text of shown) expect(result.stdout).toContain(text);
+      const flagLines = result.stdout.split('\n').filter((line) => line.startsWith('  --'));
+      expect(flagLines.length).toBeGreaterThan(1);
+    }
+  });
+
+  it('lists every command when asked with no command', async () => {
+    const result = await runCli(['--help']);
+    expect(result.code).toBe(0);
+    for (const command of ['init', 'serve', 'publish', 'sample', 'nginx'])
+      expect(result.stdout).toMatch(new RegExp(`^  ${command} `, 'm'));
+  });
+
+  it.each([
+    [
+      ['publish', '--bogus', 'x'],
+      "content-server: publish has no flag --bogus\nSee 'content-server publish --help'.\n",
+    ],
+    [
+      ['init', 'folder'],
+      'content-server: init takes flags only, not "folder"\nSee \'content-server init --help\'.\n',
+    ],
+    [['unpublish'], 'content-server: unknown command "unpublish"\nSee \'content-server --help\'.\n'],
+  ])('refuses %j, naming what is wrong and pointing at --help', async (args, message) => {
+    const result = await runCli(args);
+    expect(result.code).toBe(2);
+    expect(result.stderr).toBe(message);
   });
 });
 

@@ -4,7 +4,12 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { normalizeApiRoot } from './apiRoot.ts';
 import {
+  asksForHelp,
+  type CommandName,
+  commandUsage,
   documentKeyFromEnv,
+  initSettings,
+  isCommand,
   nginxSettings,
   publishSettings,
   sampleSettings,
@@ -18,8 +23,7 @@ import { loadLibrary, LibraryError, type Library } from './library.ts';
 import { nginxSnippet } from './nginxSnippet.ts';
 import type { ObjectStoreTarget } from './objectStoreTarget.ts';
 import { terminalProgress, type PublishProgress } from './progress.ts';
-import { publishLibrary, type PublishResult } from './publish.ts';
-import { makeSampleLibrary } from './sample/makeSampleLibrary.ts';
+import type { PublishResult } from './publish.ts';
 import { RECORD_CACHE_ENV, startWorkers } from './serveCluster.ts';
 import { createContentServer } from './server.ts';
 
@@ -85,6 +89,9 @@ async function publish(argv: string[]): Promise<void> {
   const library = await loadLibrary(settings.library);
   for (const warning of library.warnings) process.stderr.write(`warning: ${warning}\n`);
   const options = { library, documentKey, progress: terminalProgress(process.stdout) };
+  // The publishers and the sample's PDF maker load only for their commands: every worker of serve would
+  // hold them.
+  const { publishLibrary } = await import('./publish.ts');
   const [result, where] =
     'out' in settings
       ? [await publishLibrary({ ...options, out: settings.out }), path.resolve(settings.out)]
@@ -114,6 +121,7 @@ async function publishToStore(
 async function sample(argv: string[]): Promise<void> {
   const { out, seed } = sampleSettings(argv);
   const started = Date.now();
+  const { makeSampleLibrary } = await import('./sample/makeSampleLibrary.ts');
   const library = await makeSampleLibrary(out, { seed });
   process.stdout.write(
     `Made a sample library of ${library.books} books in ${path.resolve(out)} (seed ${seed}, ${((Date.now() - started) / 1000).toFixed(1)} s)\n`,
@@ -125,7 +133,20 @@ async function nginx(argv: string[]): Promise<void> {
   process.stdout.write(nginxSnippet({ root, dir: path.resolve(out) }));
 }
 
-const commands: Record<string, (argv: string[]) => Promise<void>> = { serve, publish, sample, nginx };
+async function init(argv: string[]): Promise<void> {
+  const { library } = initSettings(argv, env);
+  // Loaded only here: the PDF engine is large and no other command needs it.
+  const { initLibrary } = await import('./init/initLibrary.ts');
+  await initLibrary(library, (line) => process.stdout.write(`${line}\n`));
+}
+
+const commands: Record<CommandName, (argv: string[]) => Promise<void>> = {
+  init,
+  serve,
+  publish,
+  sample,
+  nginx,
+};
 
 async function main(argv: string[]): Promise<void> {
   const [name, ...rest] = argv;
@@ -133,14 +154,18 @@ async function main(argv: string[]): Promise<void> {
     process.stdout.write(`${USAGE}\n`);
     return;
   }
-  const command = commands[name];
-  if (!command) throw new UsageError(`unknown command "${name}"`);
-  await command(rest);
+  if (!isCommand(name)) throw new UsageError(`unknown command "${name}"`);
+  if (asksForHelp(rest)) {
+    process.stdout.write(`${commandUsage(name)}\n`);
+    return;
+  }
+  await commands[name](rest);
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
   if (error instanceof UsageError) {
-    process.stderr.write(`content-server: ${error.message}\n\n${USAGE}\n`);
+    const help = error.command ? `content-server ${error.command} --help` : 'content-server --help';
+    process.stderr.write(`content-server: ${error.message}\nSee '${help}'.\n`);
     process.exit(2);
   }
   if (error instanceof LibraryError || error instanceof DocumentKeyError) {

@@ -1,17 +1,23 @@
-import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadLibrary, type Library } from './library.ts';
 import { createContentServer } from './server.ts';
 import type { ServerLimits } from './serverLimits.ts';
-import { book, listenLocally, removeTempDirs, TEST_KEY, writeLibrary } from './testing/fixtures.ts';
+import {
+  book,
+  randomPdf,
+  listenLocally,
+  removeTempDirs,
+  TEST_KEY,
+  writeLibrary,
+} from './testing/fixtures.ts';
 import { closed, openSocket, stalledReader, waitForLine } from './testing/sockets.ts';
 
 const ROOT = '/api';
 // Larger than what the kernel buffers on both ends of a loopback connection, so a reader who stops
 // reading leaves the server with bytes it cannot send.
-const BIG_PDF = randomBytes(16 * 1024 * 1024);
-const SHORT: Partial<ServerLimits> = { headerTimeoutMs: 300, sendTimeoutMs: 500, keepAliveTimeoutMs: 200 };
+const BIG_PDF = randomPdf(16 * 1024 * 1024);
+const SHORT: Partial<ServerLimits> = { headerTimeoutMs: 300, sendTimeoutMs: 1000, keepAliveTimeoutMs: 200 };
 
 let library: Library;
 const running: FastifyInstance[] = [];
@@ -32,8 +38,12 @@ async function start(limits: Partial<ServerLimits>, lines: string[] = []) {
 beforeAll(async () => {
   library = await loadLibrary(
     await writeLibrary({
-      catalog: [book('big'), book('small')],
-      files: { 'big.pdf': BIG_PDF, 'small.pdf': '%PDF-1.4 small' },
+      catalog: [book('big'), book('longer'), book('small')],
+      files: {
+        'big.pdf': BIG_PDF,
+        'longer.pdf': randomPdf(32 * 1024 * 1024),
+        'small.pdf': '%PDF-1.4 small',
+      },
     }),
   );
 });
@@ -47,15 +57,43 @@ describe('clients that hold a connection without making progress', () => {
   it('drops a reader who stops reading a record after the send timeout, and logs it as timed out', async () => {
     const server = await start(SHORT);
     const reader = await stalledReader(server.port, `${ROOT}/pdf/big`);
+    const stalled = Date.now();
     expect(await waitForLine(server.lines, /pdf\/big/)).toMatch(
       /^GET \/api\/pdf\/big 200 \d+\.\dms timeout$/,
     );
+    // The kernel's buffers fill within milliseconds of the stall; node's own socket timeout took twice as long.
+    const held = Date.now() - stalled;
+    expect(held).toBeGreaterThanOrEqual(SHORT.sendTimeoutMs! - 50);
+    expect(held).toBeLessThan(SHORT.sendTimeoutMs! * 1.5);
     // A paused socket cannot see the close; once it reads again it finds the answer cut short.
     reader.resume();
     await closed(reader);
     const length = Number(/content-length: (\d+)/i.exec(reader.received())?.[1]);
     expect(length).toBeGreaterThan(BIG_PDF.length);
     expect(reader.received().length).toBeLessThan(length);
+  });
+
+  it('keeps a reader who takes the record slowly for longer than the send timeout', async () => {
+    const server = await start(SHORT);
+    const reader = await stalledReader(server.port, `${ROOT}/pdf/longer`);
+    // 1.5 MB every 100 ms for 2.5 send timeouts, a fraction of the record: a deadline the reads did not
+    // move would fall in the middle. (The kernel wakes a sender only once a good part of the buffers on both
+    // ends is free, some MB on loopback, so a reader much slower than this would look stalled here.)
+    let taken = 0;
+    reader.on('data', (chunk: Buffer) => (taken += chunk.length));
+    const gone = closed(reader);
+    for (let burst = 0; burst < 25; burst++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const goal = taken + 1.5 * 1024 * 1024;
+      reader.resume();
+      while (taken < goal && !reader.destroyed)
+        await Promise.race([new Promise((resolve) => reader.once('data', resolve)), gone]);
+      reader.pause();
+    }
+    expect(reader.destroyed).toBe(false);
+    // The answer may have gone out whole into the kernel's buffers meanwhile, but never timed out.
+    expect(server.lines.filter((line) => /timeout/.test(line))).toEqual([]);
+    reader.destroy();
   });
 
   it.each([
@@ -94,7 +132,7 @@ describe('clients that hold a connection without making progress', () => {
         const response = await fetch(`${server.origin}/pdfs`);
         expect(response.status).toBe(200);
         const entries = (await response.json()) as { id: string }[];
-        expect(entries.map((entry) => entry.id)).toEqual(['big', 'small']);
+        expect(entries.map((entry) => entry.id)).toEqual(['big', 'longer', 'small']);
       }
       expect(readers.every((reader) => !reader.destroyed)).toBe(true);
     } finally {
@@ -106,17 +144,45 @@ describe('clients that hold a connection without making progress', () => {
 });
 
 describe('the cap on open connections', () => {
-  it('closes connections beyond the cap at once and serves again when others leave', async () => {
+  const CAP = 8;
+
+  it('makes room for readers under a flood of silent sockets by closing those idle longest', async () => {
+    const server = await start({ maxConnections: CAP });
+    // A kept-alive connection idle after its answer counts as idle as well, from the end of its answer.
+    const keptAlive = await openSocket(server.port);
+    keptAlive.write(`GET ${ROOT}/pdfs HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    await waitForLine(server.lines, /pdfs 200/);
+    const flood = [];
+    for (let i = 0; i < 3 * CAP; i++) {
+      const socket = await openSocket(server.port);
+      // Half of them begin a request and never finish it.
+      if (i % 2) socket.write(`GET ${ROOT}/pdfs HTTP/1.1\r\n`);
+      flood.push(socket);
+    }
+    await closed(keptAlive);
+    await Promise.all(flood.slice(0, 2 * CAP).map(closed));
+    for (let i = 0; i < 3; i++) {
+      const response = await fetch(`${server.origin}/pdfs`);
+      expect(response.status).toBe(200);
+      await response.arrayBuffer();
+    }
+    // The newest silent sockets are the last to go: the readers took the places of the oldest ones.
+    expect(flood.slice(-CAP + 1).every((socket) => !socket.destroyed)).toBe(true);
+    for (const socket of flood) socket.destroy();
+  });
+
+  it('refuses a new connection only while every connection is busy answering', async () => {
     const server = await start({ maxConnections: 4 });
-    const holders = await Promise.all(Array.from({ length: 4 }, () => openSocket(server.port)));
-    for (const holder of holders) holder.write('GET /api/pdfs HTTP/1.1\r\n');
+    const readers = await Promise.all(
+      Array.from({ length: 4 }, () => stalledReader(server.port, `${ROOT}/pdf/big`)),
+    );
     const refused = await openSocket(server.port);
     await closed(refused);
     expect(refused.received()).toBe('');
-    await expect(fetch(`${server.origin}/pdfs`)).rejects.toThrow();
+    expect(readers.every((reader) => !reader.destroyed)).toBe(true);
 
-    for (const holder of holders) holder.destroy();
-    await Promise.all(holders.map(closed));
+    for (const reader of readers) reader.destroy();
+    await Promise.all(readers.map(closed));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect((await fetch(`${server.origin}/pdfs`)).status).toBe(200);
   });

@@ -1,5 +1,6 @@
 import { open, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { imageSizeFromFile } from 'image-size/fromFile';
 import { isPlainFileName } from './library.ts';
 
 /**
@@ -41,21 +42,8 @@ export { PICTURE_TYPES };
  */
 export const COVER_CONTENT_SECURITY_POLICY = "default-src 'none'; sandbox";
 
-/** The first bytes of a file, enough for every signature below. */
-const HEAD_LENGTH = 4096;
-
-const ascii = (head: Buffer, at: number, text: string) =>
-  head.length >= at + text.length && head.toString('latin1', at, at + text.length) === text;
-
-/** AVIF is an ISO media file whose first box lists "avif" or "avis" among its brands. */
-function isAvif(head: Buffer): boolean {
-  if (!ascii(head, 4, 'ftyp')) return false;
-  const boxEnd = Math.min(head.readUInt32BE(0), head.length);
-  for (let at = 8; at + 4 <= boxEnd; at += 4) {
-    if (ascii(head, at, 'avif') || ascii(head, at, 'avis')) return true;
-  }
-  return false;
-}
+/** Enough of an SVG's start to reach its first element past a declaration and comments. */
+const SVG_HEAD_LENGTH = 4096;
 
 /** SVG is text: past a byte-order mark, blanks, an XML declaration or comments, the first element is <svg. */
 function isSvg(head: Buffer): boolean {
@@ -63,28 +51,41 @@ function isSvg(head: Buffer): boolean {
   return /^\s*(?:<\?xml[^>]*\?>\s*)?(?:(?:<!--[\s\S]*?-->|<!DOCTYPE[^>]*>)\s*)*<svg[\s>]/.test(text);
 }
 
-const SIGNATURES: Record<string, (head: Buffer) => boolean> = {
-  'image/png': (head) => head.subarray(0, 8).equals(Buffer.from('89504e470d0a1a0a', 'hex')),
-  'image/jpeg': (head) => head.subarray(0, 3).equals(Buffer.from('ffd8ff', 'hex')),
-  'image/gif': (head) => ascii(head, 0, 'GIF87a') || ascii(head, 0, 'GIF89a'),
-  'image/webp': (head) => ascii(head, 0, 'RIFF') && ascii(head, 8, 'WEBP'),
-  'image/avif': isAvif,
-  'image/svg+xml': isSvg,
+async function svgHead(file: string): Promise<Buffer> {
+  const handle = await open(file, 'r');
+  try {
+    const head = Buffer.alloc(SVG_HEAD_LENGTH);
+    const { bytesRead } = await handle.read(head, 0, SVG_HEAD_LENGTH, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The content type of each kind of raster picture that the header decoder names. */
+const DECODED_TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  avif: 'image/avif',
 };
 
 /**
- * The content type of a cover file when its name says it is a picture and its first bytes agree; otherwise
- * undefined. Both must hold, so neither a PDF renamed to .png nor a picture named .pdf is ever a cover.
+ * The content type of a cover file when its name says it is a picture and its content agrees; otherwise
+ * undefined. A raster picture's header is decoded, so its type and its size in pixels must be there (a
+ * PNG signature before anything else is not a PNG); an SVG is text whose first element is <svg>. Both
+ * must hold, so neither a PDF renamed to .png nor a picture named .pdf is ever a cover.
  */
 export async function pictureTypeOf(file: string): Promise<string | undefined> {
   const type = PICTURE_TYPES[path.extname(file).toLowerCase()];
   if (!type) return undefined;
-  const handle = await open(file, 'r');
+  if (type === 'image/svg+xml') return isSvg(await svgHead(file)) ? type : undefined;
   try {
-    const head = Buffer.alloc(HEAD_LENGTH);
-    const { bytesRead } = await handle.read(head, 0, HEAD_LENGTH, 0);
-    return SIGNATURES[type](head.subarray(0, bytesRead)) ? type : undefined;
-  } finally {
-    await handle.close();
+    const picture = await imageSizeFromFile(file);
+    const decoded = DECODED_TYPES[picture.type ?? ''];
+    return decoded === type && picture.width > 0 && picture.height > 0 ? type : undefined;
+  } catch {
+    return undefined;
   }
 }

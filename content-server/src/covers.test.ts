@@ -5,20 +5,23 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadLibrary, type Library } from './library.ts';
 import { publishLibrary } from './publish.ts';
 import { createContentServer } from './server.ts';
+import { PICTURE } from './testing/pictures.ts';
 import { book, listenLocally, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from './testing/fixtures.ts';
 
 const hex = (text: string) => Buffer.from(text.replace(/ /g, ''), 'hex');
 const PDF = '%PDF-1.4\n1 0 obj << >> endobj\n%%EOF\n';
-/** The first bytes of each kind of picture, and of things that only look like one by name. */
+/** A picture of each kind, and things that only look like one by name or by their first bytes. */
 const COVERS: Record<string, Buffer | string> = {
-  'a.png': hex('89504e47 0d0a1a0a 0000000d 49484452'),
-  'b.jpg': hex('ffd8ffe0 00104a46 4946'),
-  'c.jpeg': hex('ffd8ffdb 0043'),
-  'd.gif': 'GIF89a\x01\x00\x01\x00',
-  'e.webp': Buffer.concat([Buffer.from('RIFF'), hex('24000000'), Buffer.from('WEBPVP8 ')]),
-  'f.avif': Buffer.concat([hex('00000020'), Buffer.from('ftypheic\0\0\0\0mif1avifmiaf')]),
+  'a.png': PICTURE.png,
+  'b.jpg': PICTURE.jpeg,
+  'c.jpeg': PICTURE.jpeg,
+  'd.gif': PICTURE.gif,
+  'e.webp': PICTURE.webp,
+  'f.avif': PICTURE.avif,
   'g.svg': '\uFEFF<?xml version="1.0"?>\n<!-- cover -->\n<svg xmlns="http://www.w3.org/2000/svg"/>',
   'pdf-as.png': PDF,
+  'html-after-signature.png': Buffer.concat([PICTURE.png.subarray(0, 8), Buffer.from('<html><script>')]),
+  'jpeg-as.png': PICTURE.jpeg,
   'book.pdf': PDF,
   'html-as.svg': '<html><script>alert(1)</script></html>',
   'heic.avif': Buffer.concat([hex('00000018'), Buffer.from('ftypheic\0\0\0\0mif1heic')]),
@@ -33,7 +36,15 @@ const PICTURES: [string, string][] = [
   ['f.avif', 'image/avif'],
   ['g.svg', 'image/svg+xml'],
 ];
-const NOT_PICTURES = ['pdf-as.png', 'book.pdf', 'html-as.svg', 'heic.avif', 'notes.txt'];
+const NOT_PICTURES = [
+  'pdf-as.png',
+  'html-after-signature.png',
+  'jpeg-as.png',
+  'book.pdf',
+  'html-as.svg',
+  'heic.avif',
+  'notes.txt',
+];
 // Every file but the last is a book's cover; notes.txt and the stray files below no entry names.
 const NAMED = Object.keys(COVERS).slice(0, -1);
 
@@ -81,7 +92,7 @@ describe('covers are pictures a catalogue entry names', () => {
 
   it('warns at start of every file in covers/ that does not go out, naming it', () => {
     const named = (name: string) => library.warnings.filter((warning) => warning.includes(`covers/${name}`));
-    for (const name of ['pdf-as.png', 'book.pdf', 'html-as.svg', 'heic.avif']) {
+    for (const name of NOT_PICTURES.filter((name) => name !== 'notes.txt')) {
       expect(named(name)).toEqual([
         expect.stringMatching(
           /: \[\d+\]\.cover: .* is not a PNG, JPEG, WebP, AVIF, GIF or SVG picture; it is not served$/,
@@ -93,6 +104,6 @@ describe('covers are pictures a catalogue entry names', () => {
         `covers/${name}: no catalogue entry names it as its cover; it is not served`,
       ]);
     }
-    expect(library.warnings).toHaveLength(7);
+    expect(library.warnings).toHaveLength(NOT_PICTURES.length + 2);
   });
 });

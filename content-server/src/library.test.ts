@@ -3,11 +3,12 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadLibrary, LibraryError, MAX_CATALOG_BYTES, MAX_ENTRY_DEPTH } from './library.ts';
 import { book, removeTempDirs, tempDir, writeLibrary, type LibraryFixture } from './testing/fixtures.ts';
+import { PICTURE } from './testing/pictures.ts';
 
 afterAll(removeTempDirs);
 
 const PDF = '%PDF-1.4\n%%EOF\n';
-const PNG = Buffer.from('89504e470d0a1a0a', 'hex');
+const PNG = PICTURE.png;
 
 async function faultsOf(fixture: LibraryFixture): Promise<string[]> {
   const error = await loadLibrary(await writeLibrary(fixture)).catch((caught: unknown) => caught);
@@ -17,7 +18,6 @@ async function faultsOf(fixture: LibraryFixture): Promise<string[]> {
 
 describe('loadLibrary refuses a broken library, naming file and field', () => {
   it.each<[string, LibraryFixture, RegExp]>([
-    ['catalog.json that is not JSON', { catalog: '[{"id": ' }, /^catalog\.json: not valid JSON/],
     ['catalog.json that is an object', { catalog: { books: [] } }, /^catalog\.json: must be a JSON array/],
     ['an entry that is not an object', { catalog: [null] }, /^catalog\.json: \[0\]: must be an object/],
     [
@@ -87,11 +87,60 @@ describe('loadLibrary refuses a broken library, naming file and field', () => {
       { catalog: [book('a', { file: 'covers' })] },
       /\[0\]\.file: covers is not a file/,
     ],
+    [
+      'an empty PDF',
+      { catalog: [book('a')], files: { 'a.pdf': '' } },
+      /^catalog\.json: \[0\]\.file: a\.pdf is empty$/,
+    ],
+    [
+      'a text file named .pdf',
+      { catalog: [book('a')], files: { 'a.pdf': 'Notes for chapter 3\n' } },
+      /^catalog\.json: \[0\]\.file: a\.pdf is not a PDF$/,
+    ],
+    [
+      'a JPEG named .pdf',
+      { catalog: [book('a')], files: { 'a.pdf': PICTURE.jpeg } },
+      /^catalog\.json: \[0\]\.file: a\.pdf is not a PDF$/,
+    ],
+    [
+      'a PDF signature after the first kilobyte',
+      { catalog: [book('a')], files: { 'a.pdf': `${' '.repeat(1024)}${PDF}` } },
+      /^catalog\.json: \[0\]\.file: a\.pdf is not a PDF$/,
+    ],
   ])('%s', async (_case, fixture, fault) => {
     const faults = await faultsOf(fixture);
     expect(faults).toHaveLength(1);
     expect(faults[0]).toMatch(fault);
   });
+
+  it('takes a PDF whose signature begins within the first kilobyte, as readers do', async () => {
+    const dir = await writeLibrary({ catalog: [book('a')], files: { 'a.pdf': `${' '.repeat(1019)}${PDF}` } });
+    expect((await loadLibrary(dir)).books.map((loaded) => loaded.id)).toEqual(['a']);
+  });
+
+  it.each([
+    [
+      'a trailing comma',
+      '[\n  {\n    "id": "a",\n  }\n]\n',
+      'line 4, column 3: property name expected\n      }\n      ^',
+    ],
+    [
+      'a missing comma, after a tab',
+      '[\n\t{ "id": "a" "title": "t" }\n]',
+      'line 2, column 14: comma expected\n    \t{ "id": "a" "title": "t" }\n    \t            ^',
+    ],
+    ['text cut short', '[{"id": ', 'line 1, column 9: value expected\n    [{"id": \n            ^'],
+    [
+      'a fault far into a long line',
+      `[${'{"id":"x"},'.repeat(20)}}]`,
+      `line 1, column 222: value expected\n    …${'{"id":"x"},'.repeat(20).slice(-60)}}]\n    ${' '.repeat(61)}^`,
+    ],
+  ])(
+    'reports a catalog.json with %s by line and column, with the line and a caret',
+    async (_case, text, where) => {
+      expect(await faultsOf({ catalog: text })).toEqual([`catalog.json: not valid JSON at ${where}`]);
+    },
+  );
 
   it('names every fault of the library in one error', async () => {
     const faults = await faultsOf({
@@ -141,7 +190,11 @@ describe('the catalogue of a sound library', () => {
         book('computed', { cover: 'computed.png' }),
         book('nosize', { size: null, file: 'sub/nosize.pdf' }),
       ],
-      files: { 'sized.pdf': PDF, 'computed.pdf': Buffer.alloc(2_400_000), 'sub/nosize.pdf': PDF },
+      files: {
+        'sized.pdf': PDF,
+        'computed.pdf': Buffer.concat([Buffer.from(PDF), Buffer.alloc(2_400_000 - PDF.length)]),
+        'sub/nosize.pdf': PDF,
+      },
       covers: { 'computed.png': PNG },
     });
     const library = await loadLibrary(dir);

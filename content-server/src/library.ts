@@ -1,6 +1,9 @@
-import { lstat, readdir, readFile, realpath, stat } from 'node:fs/promises';
+import { lstat, open, readdir, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { PLAIN_ID } from './apiSurface.ts';
 import { pictureTypeOf } from './coverFiles.ts';
+import { describeJsonSyntaxError } from './jsonSyntaxError.ts';
+import { PDF_HEAD_LENGTH, startsAsPdf } from './pdfSignature.ts';
 import { sizeText } from './sizeText.ts';
 
 export const CATALOG_FILE = 'catalog.json';
@@ -46,12 +49,6 @@ export class LibraryError extends Error {
   }
 }
 
-/**
- * An id travels unescaped in the document path and names a published file, so it must be one plain path
- * segment of URL-safe characters; a leading dot would make it a hidden file.
- */
-const PLAIN_ID = /^[A-Za-z0-9_~-][A-Za-z0-9._~-]*$/;
-
 /** Cover names are plain file names inside covers/: no folders, no hidden files, no escapes. */
 export function isPlainFileName(name: string): boolean {
   return (
@@ -65,7 +62,7 @@ export function isPlainFileName(name: string): boolean {
 }
 
 /** `file` may lie in a subfolder of the library, but never outside it. */
-function isInsideRelativePath(file: string): boolean {
+export function isInsideRelativePath(file: string): boolean {
   if (file.length === 0 || file.includes('\\') || file.includes('\0') || path.isAbsolute(file)) return false;
   return file.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
 }
@@ -94,32 +91,43 @@ function tooDeepField(entry: Record<string, unknown>, limit: number): string | u
   return undefined;
 }
 
-async function readCatalog(catalogPath: string): Promise<unknown> {
+class CatalogSyntaxError extends Error {}
+
+async function readCatalogText(catalogPath: string): Promise<{ text: string; catalog: unknown }> {
   const { size } = await stat(catalogPath);
   if (size > MAX_CATALOG_BYTES) {
     throw new Error(`${size} bytes, too large for a catalogue (at most ${MAX_CATALOG_BYTES})`);
   }
+  const text = await readFile(catalogPath, 'utf8');
   // A byte-order mark is how some editors start a UTF-8 file; JSON itself does not allow one.
-  return JSON.parse((await readFile(catalogPath, 'utf8')).replace(/^\uFEFF/, ''));
+  const json = text.replace(/^\uFEFF/, '');
+  try {
+    return { text, catalog: JSON.parse(json) };
+  } catch (error) {
+    if (error instanceof SyntaxError) throw new CatalogSyntaxError(describeJsonSyntaxError(json, error));
+    throw error;
+  }
 }
 
-/** Loads and checks a library folder; every fault found is named, with file and field, in one LibraryError. */
-export async function loadLibrary(dir: string): Promise<Library> {
-  const libraryDir = path.resolve(dir);
-  const faults: string[] = [];
-  const warnings: string[] = [];
-  const catalogPath = path.join(libraryDir, CATALOG_FILE);
-
-  let catalog: unknown;
+/**
+ * The library's catalog.json as written and as read, refused as a LibraryError when it cannot be read or
+ * is not an array; undefined when there is none and `missing` allows it.
+ */
+export async function readCatalog(
+  libraryDir: string,
+  missing: 'fault' | 'allowed' = 'fault',
+): Promise<{ text: string; catalog: unknown[] } | undefined> {
+  let read: { text: string; catalog: unknown };
   try {
-    catalog = await readCatalog(catalogPath);
+    read = await readCatalogText(path.join(libraryDir, CATALOG_FILE));
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' && missing === 'allowed') return undefined;
     const reason =
       code === 'ENOENT'
         ? 'file not found'
-        : error instanceof SyntaxError
-          ? `not valid JSON (${error.message})`
+        : error instanceof CatalogSyntaxError
+          ? `not valid JSON at ${error.message}`
           : error instanceof RangeError
             ? 'nested too deeply to read'
             : error instanceof Error
@@ -127,9 +135,18 @@ export async function loadLibrary(dir: string): Promise<Library> {
               : String(error);
     throw new LibraryError(libraryDir, [`${CATALOG_FILE}: ${reason}`]);
   }
-  if (!Array.isArray(catalog)) {
+  if (!Array.isArray(read.catalog)) {
     throw new LibraryError(libraryDir, [`${CATALOG_FILE}: must be a JSON array of books`]);
   }
+  return { text: read.text, catalog: read.catalog };
+}
+
+/** Loads and checks a library folder; every fault found is named, with file and field, in one LibraryError. */
+export async function loadLibrary(dir: string): Promise<Library> {
+  const libraryDir = path.resolve(dir);
+  const faults: string[] = [];
+  const warnings: string[] = [];
+  const { catalog } = (await readCatalog(libraryDir))!;
 
   const realLibraryDir = await realpath(libraryDir);
   const coversDir = await realpath(path.join(libraryDir, COVERS_DIR)).catch(() =>
@@ -234,7 +251,8 @@ export async function loadLibrary(dir: string): Promise<Library> {
   return { dir: libraryDir, coversDir, books, covers, warnings };
 }
 
-async function checkPdf(realLibraryDir: string, pdfPath: string): Promise<string | undefined> {
+/** What is wrong with a book's PDF file for the library, if anything. */
+export async function checkPdf(realLibraryDir: string, pdfPath: string): Promise<string | undefined> {
   let real: string;
   try {
     real = await realpath(pdfPath);
@@ -243,7 +261,22 @@ async function checkPdf(realLibraryDir: string, pdfPath: string): Promise<string
   }
   if (!isInside(realLibraryDir, real)) return 'leads outside the library folder';
   if (!(await stat(real)).isFile()) return 'is not a file';
+  const head = await readHead(real, PDF_HEAD_LENGTH);
+  if (head.length === 0) return 'is empty';
+  // Only the signature is checked here: whether the engine can open it is for `init`, which renders it.
+  if (!startsAsPdf(head)) return 'is not a PDF';
   return undefined;
+}
+
+async function readHead(file: string, length: number): Promise<Buffer> {
+  const handle = await open(file, 'r');
+  try {
+    const head = Buffer.alloc(length);
+    const { bytesRead } = await handle.read(head, 0, length, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
 }
 
 async function checkCover(coversDir: string, name: string): Promise<'missing' | string | undefined> {

@@ -13,14 +13,15 @@ import { startNginx, type RunningNginx } from './testing/nginx.ts';
 import { getRaw } from './testing/getRaw.ts';
 import { rawRequest } from './testing/rawRequest.ts';
 import { testSettings as settings } from '../../app/src/config.testing.ts';
+import { PICTURE } from './testing/pictures.ts';
 
 const ROOT = '/velmorabook/public/api';
 const PDFS: Record<string, Buffer> = {
   first: Buffer.from('%PDF-1.4 first'),
-  empty: Buffer.alloc(0),
+  'signature-only': Buffer.from('%PDF-'),
   'with.dot': Buffer.from(`%PDF-1.4 ${'page '.repeat(5000)}`),
 };
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+const PNG = PICTURE.png;
 
 let server: FastifyInstance;
 let nginx: RunningNginx;
@@ -34,7 +35,7 @@ beforeAll(async () => {
   const dir = await writeLibrary({
     catalog: [
       book('first', { cover: 'first.png', year: 2020 }),
-      book('empty', { size: null, cover: 'plate.svg' }),
+      book('signature-only', { size: null, cover: 'plate.svg' }),
       book('with.dot'),
     ],
     files: Object.fromEntries(Object.entries(PDFS).map(([id, bytes]) => [`${id}.pdf`, bytes])),
@@ -64,7 +65,7 @@ describe('the published folder behind nginx', () => {
     const fromServe = await readThroughApp(settings, serveBase);
     const fromNginx = await readThroughApp(settings, nginxBase);
     expect(fromNginx.catalogue).toEqual(fromServe.catalogue);
-    expect(fromNginx.catalogue.map((entry) => entry.id)).toEqual(['first', 'empty', 'with.dot']);
+    expect(fromNginx.catalogue.map((entry) => entry.id)).toEqual(['first', 'signature-only', 'with.dot']);
     for (const [id, bytes] of Object.entries(PDFS)) {
       expect(Buffer.from(fromNginx.documents[id] ?? [1]).equals(bytes)).toBe(true);
       expect(Buffer.from(fromServe.documents[id] ?? [1]).equals(bytes)).toBe(true);
@@ -98,7 +99,7 @@ describe('the published folder behind nginx', () => {
     ['takes no gzip', { 'accept-encoding': 'identity' }, undefined, ''],
     ['says nothing of encodings', {}, undefined, ''],
   ])('sends a client that %s the published file as it is', async (_, headers, encoding, suffix) => {
-    for (const id of ['with.dot', 'empty']) {
+    for (const id of ['with.dot', 'signature-only']) {
       const response = await getRaw(`${nginxBase}/pdf/${id}`, headers);
       expect(response.headers['content-encoding']).toBe(encoding);
       expect(response.headers.vary).toBe('Accept-Encoding');

@@ -1,4 +1,12 @@
 import { normalizeApiRoot } from './apiRoot.ts';
+import {
+  assetPath,
+  CACHE_CONTROL,
+  CATALOGUE_PATH,
+  documentPath,
+  JSON_TYPE,
+  PLAIN_ID_CAPTURE,
+} from './apiSurface.ts';
 import { COVER_CONTENT_SECURITY_POLICY, PICTURE_TYPES } from './coverFiles.ts';
 
 export class NginxPathError extends Error {
@@ -38,7 +46,6 @@ function regexLiteral(text: string): string {
 export function nginxSnippet(options: { root: string; dir: string }): string {
   const root = normalizeApiRoot(options.root);
   const dir = options.dir.replace(/\/+$/, '');
-  const rootPattern = regexLiteral(root);
   const pictureTypes = Object.entries(PICTURE_TYPES)
     .reduce<Map<string, string[]>>((types, [extension, type]) => {
       types.set(type, [...(types.get(type) ?? []), extension.slice(1)]);
@@ -50,33 +57,40 @@ export function nginxSnippet(options: { root: string; dir: string }): string {
         limit_except GET { deny all; }
         add_header Access-Control-Allow-Origin "*" always;
         add_header X-Content-Type-Options "nosniff" always;`;
+  // nginx writes the type and its charset apart.
+  const [jsonType, charset] = JSON_TYPE.split(/;\s*charset=/);
   const json = `${common}
-        # "pdfs" and "pdf/<id>" have no extension: everything here is JSON.
+        # The catalogue and the records have no extension: everything here is JSON.
         types { }
-        default_type application/json;
-        charset utf-8;
-        charset_types application/json;`;
+        default_type ${jsonType};
+        charset ${charset};
+        charset_types ${jsonType};`;
   const at = quotedFolder(dir);
+  // The published folder holds each API path under the same name.
+  const file = (apiPath: string) => at(apiPath.slice(1));
+  const catalogue = `${root}${CATALOGUE_PATH}`;
+  const record = regexLiteral(`${root}${documentPath('')}`);
+  const asset = regexLiteral(`${root}${assetPath('')}`);
   return `    # Velmora Book catalogue, published by: content-server publish --out ${shellWord(dir)}
-    location = ${root}/pdfs {
-        alias ${at('pdfs')};${json}
+    location = ${catalogue} {
+        alias ${file(CATALOGUE_PATH)};${json}
         gzip on;
-        gzip_types application/json;
-        add_header Cache-Control "no-cache" always;
+        gzip_types ${jsonType};
+        add_header Cache-Control "${CACHE_CONTROL.catalogue}" always;
     }
-    location ~ ^${rootPattern}/pdf/([A-Za-z0-9_~-][A-Za-z0-9._~-]*)$ {
-        alias ${at('pdf/$1')};${json}
+    location ~ ^${record}${PLAIN_ID_CAPTURE}$ {
+        alias ${file(documentPath('$1'))};${json}
         # publish writes each record's gzip beside it: send that file as it is, never compress on the fly.
         gzip_static on;
         gzip_vary on;
-        add_header Cache-Control "no-cache" always;
+        add_header Cache-Control "${CACHE_CONTROL.record}" always;
     }
-    location ~ ^${rootPattern}/asset/([^/.][^/]*)$ {
-        alias ${at('asset/$1')};${common}
+    location ~ ^${asset}([^/.][^/]*)$ {
+        alias ${file(assetPath('$1'))};${common}
         types { ${types} }
         default_type application/octet-stream;
         add_header Content-Security-Policy "${COVER_CONTENT_SECURITY_POLICY}" always;
-        add_header Cache-Control "public, max-age=86400" always;
+        add_header Cache-Control "${CACHE_CONTROL.asset}" always;
     }
     location ${root}/ {
         return 404;

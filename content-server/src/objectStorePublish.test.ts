@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -8,19 +7,20 @@ import { objectStoreClient } from './objectStoreClient.ts';
 import { ObjectStoreTargetError, parseS3Url } from './objectStoreTarget.ts';
 import { publishToObjectStore } from './objectStorePublish.ts';
 import { readThroughApp } from './testing/appReader.ts';
-import { book, removeTempDirs, TEST_KEY, writeLibrary } from './testing/fixtures.ts';
+import { book, randomPdf, removeTempDirs, TEST_KEY, writeLibrary } from './testing/fixtures.ts';
 import { getRaw } from './testing/getRaw.ts';
 import { runCli } from './testing/runCli.ts';
 import { startS3Store, type RunningS3Store } from './testing/s3Store.ts';
 import { testSettings as settings } from '../../app/src/config.testing.ts';
+import { PICTURE } from './testing/pictures.ts';
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+const PNG = PICTURE.png;
 const JSON_TYPE = 'application/json; charset=utf-8';
 // Larger than a part of the upload (8 MiB) even gzipped, so that it goes up in parts.
-const LARGE_PDF = Buffer.concat([Buffer.from('%PDF-1.7 '), randomBytes(12 * 1024 * 1024)]);
+const LARGE_PDF = randomPdf(12 * 1024 * 1024);
 const PDFS: Record<string, Buffer> = {
   small: Buffer.from(`%PDF-1.4 ${'page '.repeat(2000)}`),
-  empty: Buffer.alloc(0),
+  'signature-only': Buffer.from('%PDF-'),
   'with.dot': Buffer.from('%PDF-1.4 dotted'),
   large: LARGE_PDF,
 };
@@ -72,7 +72,8 @@ describe('content-server publish --to s3://', () => {
     expect(result.stderr).toBe('');
     expect(result.code).toBe(0);
     expect(result.stdout).toContain(`Published 4 books to s3://${store.bucket}/${prefix}: 4 encrypted`);
-  });
+    // A process of its own that loads the SDK: on a busy machine that takes longer than a hook's default.
+  }, 60_000);
 
   it("gives the app's PdfRepository the catalogue and every document from the store's HTTP endpoint", async () => {
     const read = await readThroughApp(settings, base());
@@ -99,7 +100,7 @@ describe('content-server publish --to s3://', () => {
 
   it('puts nothing else into the store: no manifest, no content-type map', async () => {
     expect(await keysUnder(`${prefix}/`)).toEqual(
-      ['pdfs', 'pdf/small', 'pdf/empty', 'pdf/with.dot', 'pdf/large', 'asset/small.png']
+      ['pdfs', 'pdf/small', 'pdf/signature-only', 'pdf/with.dot', 'pdf/large', 'asset/small.png']
         .map((key) => `${prefix}/${key}`)
         .sort(),
     );
@@ -108,9 +109,9 @@ describe('content-server publish --to s3://', () => {
 
 describe('publishing to a store again', () => {
   const small = {
-    one: Buffer.from('%PDF one'),
-    two: Buffer.from('%PDF two'),
-    three: Buffer.from('%PDF three'),
+    one: Buffer.from('%PDF-1.7 one'),
+    two: Buffer.from('%PDF-1.7 two'),
+    three: Buffer.from('%PDF-1.7 three'),
   };
 
   it('uploads only what changed, with progress, and removes the records and covers that left', async () => {
@@ -141,7 +142,7 @@ describe('publishing to a store again', () => {
     );
     expect((await record('one')).equals(before.one)).toBe(true);
 
-    await writeFile(path.join(dir, 'one.pdf'), '%PDF one, second edition');
+    await writeFile(path.join(dir, 'one.pdf'), '%PDF-1.7 one, second edition');
     await writeFile(path.join(dir, 'catalog.json'), JSON.stringify(covered.slice(0, 2)));
     await rm(path.join(dir, 'covers', 'spare.png'));
     const third = await publish();
@@ -157,7 +158,7 @@ describe('publishing to a store again', () => {
     ]);
     settings.apiBaseUrl = '';
     const read = await readThroughApp(settings, `${store.endpoint}/${store.bucket}/${prefix}`);
-    expect(Buffer.from(read.documents.one ?? []).toString()).toBe('%PDF one, second edition');
+    expect(Buffer.from(read.documents.one ?? []).toString()).toBe('%PDF-1.7 one, second edition');
   });
 
   it('re-encrypts every record under a new key, and leaves keys outside its paths alone', async () => {
@@ -175,10 +176,54 @@ describe('publishing to a store again', () => {
     settings.documentKey = otherKey;
     try {
       const read = await readThroughApp(settings, `${store.endpoint}/${store.bucket}/rekeyed`);
-      expect(Buffer.from(read.documents.three ?? []).toString()).toBe('%PDF three');
+      expect(Buffer.from(read.documents.three ?? []).toString()).toBe('%PDF-1.7 three');
     } finally {
       settings.documentKey = TEST_KEY;
     }
+  });
+});
+
+describe('an SVG cover', () => {
+  it('is stored as an attachment, also over the same picture stored before without one', async () => {
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="14"/>';
+    const dir = await writeLibrary({
+      catalog: [book('one', { cover: 'plate.svg' })],
+      files: { 'one.pdf': '%PDF-1.7 one' },
+      covers: { 'plate.svg': svg },
+    });
+    const client = objectStoreClient(store.env, store.endpoint);
+    const Key = 'svg/asset/plate.svg';
+    await client.send(
+      new PutObjectCommand({ Bucket: store.bucket, Key, Body: svg, ContentType: 'image/svg+xml' }),
+    );
+    const target = { bucket: store.bucket, prefix: 'svg' };
+    await publishToObjectStore({ library: dir, client, target, documentKey: TEST_KEY });
+    const response = await getRaw(`${store.endpoint}/${store.bucket}/${Key}`);
+    expect(response.headers['content-type']).toBe('image/svg+xml');
+    expect(response.headers['content-disposition']).toBe('attachment');
+    expect(response.body.toString()).toBe(svg);
+  });
+});
+
+describe('a library with a book that is not a PDF', () => {
+  it('is refused before anything reaches the store', async () => {
+    const dir = await libraryOf({ one: Buffer.from('%PDF-1.7 one'), two: Buffer.from('%PDF-1.7 two') });
+    const client = objectStoreClient(store.env, store.endpoint);
+    const target = { bucket: store.bucket, prefix: 'refused' };
+    const objects = async () => {
+      const listing = await client.send(
+        new ListObjectsV2Command({ Bucket: store.bucket, Prefix: 'refused/' }),
+      );
+      return (listing.Contents ?? []).map(({ Key, ETag }) => `${Key} ${ETag}`).sort();
+    };
+    await publishToObjectStore({ library: dir, client, target, documentKey: TEST_KEY });
+    const before = await objects();
+    await writeFile(path.join(dir, 'one.pdf'), '%PDF-1.7 one, second edition');
+    await writeFile(path.join(dir, 'two.pdf'), 'a text file named two.pdf');
+    await expect(
+      publishToObjectStore({ library: dir, client, target, documentKey: TEST_KEY }),
+    ).rejects.toThrow('catalog.json: [1].file: two.pdf is not a PDF');
+    expect(await objects()).toEqual(before);
   });
 });
 

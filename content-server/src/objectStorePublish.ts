@@ -1,5 +1,8 @@
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import {
   DeleteObjectsCommand,
   HeadObjectCommand,
@@ -8,8 +11,7 @@ import {
   type S3Client,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
-import { coverContentType } from './coverFiles.ts';
-import { deriveDocumentKey } from './documentKey.ts';
+import { coverContentType, PICTURE_TYPES } from './coverFiles.ts';
 import { catalogueOf, type Library } from './library.ts';
 import type { ObjectStoreTarget } from './objectStoreTarget.ts';
 import { silentProgress, type PublishProgress } from './progress.ts';
@@ -19,12 +21,11 @@ import {
   assetFile,
   CACHE_CONTROL,
   CATALOGUE_FILE,
-  encryptRecord,
-  fingerprinter,
   JSON_TYPE,
   recordFile,
   RECORDS_DIR,
 } from './publishedFiles.ts';
+import { hasPrint, recordKeys, writeRecord } from './recordWriter.ts';
 
 export interface ObjectStorePublishOptions {
   /** A loaded library or the path of its folder. */
@@ -43,6 +44,12 @@ export interface ObjectStorePublishOptions {
  */
 const FINGERPRINT = 'record-fingerprint';
 const DEFAULT_PART_SIZE = 8 * 1024 * 1024;
+/**
+ * A store cannot send the policy that keeps an SVG opened on its own from running script, so SVG covers
+ * are stored as attachments: opening the address saves the file instead of showing it as a document,
+ * while the card's <img> still shows the picture (and an <img> never runs a picture's script).
+ */
+const SVG_TYPE = PICTURE_TYPES['.svg'];
 const LOOKUPS_AT_ONCE = 16;
 const DELETES_PER_REQUEST = 1000;
 
@@ -124,50 +131,68 @@ export async function publishToObjectStore(options: ObjectStorePublishOptions): 
     records.filter(({ objectKey }) => listed.has(objectKey)),
   );
 
-  const key = deriveDocumentKey(options.documentKey);
-  const fingerprint = fingerprinter(options.documentKey);
+  const keys = recordKeys(options.documentKey);
   const total = records.length;
   let encrypted = 0;
-  for (const [index, { book, objectKey }] of records.entries()) {
-    const title = book.entry.title;
-    const pdf = await readFile(book.pdfPath);
-    const print = fingerprint(pdf);
-    if (prints.get(book.id) === print) {
-      progress.book(index, total, title, 'kept');
-      continue;
+  // Each record is made into a file here and streamed up from it, so memory never holds a book.
+  const workDir = await mkdtemp(path.join(tmpdir(), 'content-server-upload-'));
+  try {
+    for (const [index, { book, objectKey }] of records.entries()) {
+      const title = book.entry.title;
+      if (await hasPrint(book.pdfPath, keys, prints.get(book.id))) {
+        progress.book(index, total, title, 'kept');
+        continue;
+      }
+      progress.book(index, total, title, 'encrypting');
+      const gzip = path.join(workDir, 'record.gz');
+      const { print } = await writeRecord(book.pdfPath, keys, { gzip });
+      progress.book(index, total, title, 'uploading');
+      await new Upload({
+        client,
+        partSize: options.partSize ?? DEFAULT_PART_SIZE,
+        params: {
+          Bucket: bucket,
+          Key: objectKey,
+          Body: createReadStream(gzip),
+          ContentType: JSON_TYPE,
+          ContentEncoding: 'gzip',
+          CacheControl: CACHE_CONTROL.record,
+          Metadata: { [FINGERPRINT]: print },
+        },
+      }).done();
+      encrypted++;
+      progress.book(index, total, title, 'uploaded');
     }
-    progress.book(index, total, title, 'encrypting');
-    const record = await encryptRecord(pdf, key);
-    progress.book(index, total, title, 'uploading');
-    await new Upload({
-      client,
-      partSize: options.partSize ?? DEFAULT_PART_SIZE,
-      params: {
-        Bucket: bucket,
-        Key: objectKey,
-        Body: record.gzip,
-        ContentType: JSON_TYPE,
-        ContentEncoding: 'gzip',
-        CacheControl: CACHE_CONTROL.record,
-        Metadata: { [FINGERPRINT]: print },
-      },
-    }).done();
-    encrypted++;
-    progress.book(index, total, title, 'uploaded');
+  } finally {
+    await rm(workDir, { recursive: true, force: true });
   }
   progress.done();
 
   const current = new Set(records.map(({ objectKey }) => objectKey));
-  const putIfChanged = async (objectKey: string, body: Buffer | string, type: string, cache: string) => {
+  type Headers = { ContentType: string; CacheControl: string; ContentDisposition?: string };
+  const putIfChanged = async (objectKey: string, body: Buffer | string, headers: Headers) => {
     current.add(objectKey);
-    if (listed.get(objectKey) === md5ETag(body)) return;
-    const put = { Bucket: bucket, Key: objectKey, Body: body, ContentType: type, CacheControl: cache };
-    await client.send(new PutObjectCommand(put));
+    if (listed.get(objectKey) === md5ETag(body)) {
+      // An object stored before its disposition was set has the same bytes, so that is looked at too.
+      if (!headers.ContentDisposition) return;
+      const head = await client.send(new HeadObjectCommand({ Bucket: bucket, Key: objectKey }));
+      if (head.ContentDisposition === headers.ContentDisposition) return;
+    }
+    await client.send(new PutObjectCommand({ Bucket: bucket, Key: objectKey, Body: body, ...headers }));
   };
-  for (const { name, content } of await coversToPublish(library))
-    await putIfChanged(keyOf(assetFile(name)), content, coverContentType(name), CACHE_CONTROL.asset);
+  for (const { name, content } of await coversToPublish(library)) {
+    const type = coverContentType(name);
+    await putIfChanged(keyOf(assetFile(name)), content, {
+      ContentType: type,
+      CacheControl: CACHE_CONTROL.asset,
+      ...(type === SVG_TYPE ? { ContentDisposition: 'attachment' } : {}),
+    });
+  }
   const catalogue = JSON.stringify(catalogueOf(library));
-  await putIfChanged(keyOf(CATALOGUE_FILE), catalogue, JSON_TYPE, CACHE_CONTROL.catalogue);
+  await putIfChanged(keyOf(CATALOGUE_FILE), catalogue, {
+    ContentType: JSON_TYPE,
+    CacheControl: CACHE_CONTROL.catalogue,
+  });
 
   const ours = [keyOf(`${RECORDS_DIR}/`), keyOf(`${ASSETS_DIR}/`)];
   const stale = [...listed.keys()].filter(

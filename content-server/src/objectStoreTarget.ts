@@ -1,3 +1,5 @@
+import { PLAIN_ID } from './apiSurface.ts';
+
 /** Where an object-store publish goes: a bucket and the key prefix that becomes the API root. */
 export interface ObjectStoreTarget {
   bucket: string;
@@ -20,7 +22,7 @@ export function parseS3Url(text: string): ObjectStoreTarget {
   if (!BUCKET.test(bucket)) throw new ObjectStoreTargetError(`"${bucket}" is not a bucket name`);
   const prefix = rest.replace(/\/+$/, '');
   const segments = prefix === '' ? [] : prefix.split('/');
-  if (segments.some((segment) => !/^[A-Za-z0-9_~-][A-Za-z0-9._~-]*$/.test(segment)))
+  if (segments.some((segment) => !PLAIN_ID.test(segment)))
     throw new ObjectStoreTargetError(
       `the prefix "${rest}" must be path segments of letters, digits, ".", "_", "~" and "-"`,
     );

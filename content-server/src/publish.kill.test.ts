@@ -20,7 +20,8 @@ const IDS = ['one', 'two', 'three', 'four', 'five', 'six'];
 const FOLDER_LANES = 6;
 const STORE_LANES = 3;
 const KILLS_PER_LANE = 7;
-// About how many file events one book's record makes (two files written and renamed, a manifest line).
+// About how many file events one book's record makes (the old gzip removed, two files written and renamed,
+// manifest lines).
 const EVENTS_PER_BOOK = 8;
 
 type Version = { dir: string; pdfs: Map<string, Buffer> };
@@ -98,6 +99,8 @@ interface Destination {
   kill(args: string[], env: Record<string, string>, books: number, wholeRunMs: number): Promise<string>;
   /** The published files by path under the API root. */
   files(): Promise<Map<string, () => Promise<Buffer>>>;
+  /** The records whose JSON and gzip, both there, hold different bytes; looked at right after a kill. */
+  mismatchedPairs?(): Promise<string[]>;
 }
 
 /**
@@ -121,13 +124,15 @@ async function runLane(versions: Version[], destination: Destination, goBack: bo
     return { version: used, key, ms: performance.now() - started };
   };
   const first = await toTheEnd();
+  const mismatches: string[] = [];
   for (let round = 0; round < KILLS_PER_LANE; round++) {
     const { version, args, env, name } = chosen();
     const ending = await destination.kill(args, env, version.pdfs.size, first.ms);
     history.push(`${name} killed after ${ending}`);
+    for (const id of (await destination.mismatchedPairs?.()) ?? []) mismatches.push(`${id} after ${ending}`);
   }
   const { version, key } = goBack ? await toTheEnd(first.version, first.key) : await toTheEnd();
-  return { version, key, story: history.join('\n'), files: await destination.files() };
+  return { version, key, mismatches, story: history.join('\n'), files: await destination.files() };
 }
 
 /** Every record decrypts under the last run's key to the last run's book, and nothing else is left. */
@@ -161,6 +166,16 @@ async function folderDestination(): Promise<Destination> {
     async files() {
       const names = ['pdfs', ...(await readdir(path.join(out, 'pdf'))).map((name) => `pdf/${name}`)];
       return new Map(names.map((name) => [name, () => readFile(path.join(out, name))]));
+    },
+    async mismatchedPairs() {
+      const read = (name: string) => readFile(path.join(out, 'pdf', name)).catch(() => undefined);
+      const mismatched: string[] = [];
+      for (const name of await readdir(path.join(out, 'pdf'))) {
+        if (name.startsWith('.') || name.endsWith('.gz')) continue;
+        const [json, gzip] = await Promise.all([read(name), read(`${name}.gz`)]);
+        if (json && gzip && !gunzipSync(gzip).equals(json)) mismatched.push(name);
+      }
+      return mismatched;
     },
   };
 }
@@ -198,6 +213,9 @@ describe.concurrent('a publish killed at random moments', () => {
       ),
     );
     for (const lane of lanes) await expectCurrent(lane, (id) => [`pdf/${id}`, `pdf/${id}.gz`]);
+    // Behind gzip_static a reader who accepts gzip gets the .gz and another the JSON: right after any kill,
+    // before a rerun repairs anything, the two must be one version.
+    expect(lanes.flatMap((lane) => lane.mismatches)).toEqual([]);
   }, 90_000);
 
   it('leaves no record in a store that a rerun keeps unless made with the current key from the current book', async () => {

@@ -7,11 +7,12 @@ import { loadLibrary } from './library.ts';
 import { terminalProgress } from './progress.ts';
 import { CONTENT_TYPES_FILE, MANIFEST_FILE, publishLibrary } from './publish.ts';
 import { book, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from './testing/fixtures.ts';
+import { PICTURE } from './testing/pictures.ts';
 
 afterAll(removeTempDirs);
 
-const PNG = Buffer.from('89504e470d0a1a0a', 'hex');
-const JPEG = Buffer.from('ffd8ffe000104a464946', 'hex');
+const PNG = PICTURE.png;
+const JPEG = PICTURE.jpeg;
 
 async function sampleLibrary() {
   const dir = await writeLibrary({
@@ -20,7 +21,7 @@ async function sampleLibrary() {
       book('beta', { cover: 'spare.jpg' }),
       book('gamma', { size: null }),
     ],
-    files: { 'alpha.pdf': '%PDF alpha', 'beta.pdf': '%PDF beta', 'gamma.pdf': '%PDF gamma' },
+    files: { 'alpha.pdf': '%PDF-1.7 alpha', 'beta.pdf': '%PDF-1.7 beta', 'gamma.pdf': '%PDF-1.7 gamma' },
     covers: { 'alpha.png': PNG, 'spare.jpg': JPEG, '.DS_Store': 'x', 'unnamed.png': PNG },
   });
   const outside = await tempDir('outside-');
@@ -85,7 +86,7 @@ describe('publishLibrary', () => {
     expect(await records(out)).toEqual(first);
     expect((await stat(path.join(out, 'pdf', 'beta'))).mtimeMs).toBe(betaTime);
 
-    await writeFile(path.join(dir, 'alpha.pdf'), '%PDF alpha, second edition');
+    await writeFile(path.join(dir, 'alpha.pdf'), '%PDF-1.7 alpha, second edition');
     await writeFile(
       path.join(dir, 'catalog.json'),
       JSON.stringify([book('alpha', { cover: 'alpha.png' }), book('beta', { cover: 'spare.jpg' })]),
@@ -118,13 +119,41 @@ describe('publishLibrary', () => {
   it('refuses a library where one record would overwrite the gzip of another', async () => {
     const dir = await writeLibrary({
       catalog: [book('notes'), book('notes.gz')],
-      files: { 'notes.pdf': '%PDF', 'notes.gz.pdf': '%PDF' },
+      files: { 'notes.pdf': '%PDF-1.7', 'notes.gz.pdf': '%PDF-1.7' },
     });
     const out = await tempDir('published-');
     await expect(publishLibrary({ library: dir, out, documentKey: TEST_KEY })).rejects.toThrow(
       /book "notes\.gz": its record would overwrite the gzip of book "notes"/,
     );
   });
+
+  /** Every file under `dir`, hidden ones included, with its bytes. */
+  async function snapshot(dir: string): Promise<Map<string, Buffer>> {
+    const names = await readdir(dir, { recursive: true, withFileTypes: true });
+    const files = names
+      .filter((entry) => entry.isFile())
+      .map((entry) => path.join(entry.parentPath, entry.name));
+    return new Map(await Promise.all(files.map(async (file) => [file, await readFile(file)] as const)));
+  }
+
+  it.each([
+    ['a text file', 'Chapter 3 notes\n', 'is not a PDF'],
+    ['an empty file', '', 'is empty'],
+    ['a JPEG', JPEG, 'is not a PDF'],
+  ])(
+    'refuses a library whose book is %s, leaving the published folder as it was',
+    async (_case, content, fault) => {
+      const dir = await sampleLibrary();
+      const out = await tempDir('published-');
+      await publishLibrary({ library: dir, out, documentKey: TEST_KEY });
+      const before = await snapshot(out);
+      await writeFile(path.join(dir, 'beta.pdf'), content);
+      await expect(publishLibrary({ library: dir, out, documentKey: TEST_KEY })).rejects.toThrow(
+        `catalog.json: [1].file: beta.pdf ${fault}`,
+      );
+      expect(await snapshot(out)).toEqual(before);
+    },
+  );
 
   it('keeps no PDF hash in the clear: the manifest is keyed with the document key', async () => {
     const dir = await sampleLibrary();
@@ -135,7 +164,7 @@ describe('publishLibrary', () => {
       .trimEnd()
       .split('\n')
       .map((line) => JSON.parse(line) as { id: string; print: string });
-    const plainHash = createHash('sha256').update('%PDF alpha').digest('base64url');
+    const plainHash = createHash('sha256').update('%PDF-1.7 alpha').digest('base64url');
     expect(lines.map((line) => line.id)).toEqual(['alpha', 'beta', 'gamma']);
     expect(lines[0].print).toMatch(/^[\w-]{43}$/);
     expect(lines[0].print).not.toBe(plainHash);

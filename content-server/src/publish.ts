@@ -1,7 +1,6 @@
 import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { coverContentType, resolveCoverFile } from './coverFiles.ts';
-import { deriveDocumentKey } from './documentKey.ts';
 import { catalogueOf, loadLibrary, type Library } from './library.ts';
 import { silentProgress, type PublishProgress } from './progress.ts';
 import {
@@ -10,13 +9,12 @@ import {
   CATALOGUE_FILE,
   assetFile,
   recordFile,
-  encryptRecord,
-  fingerprinter,
   GZIP_SUFFIX,
   JSON_TYPE,
   RECORDS_DIR,
 } from './publishedFiles.ts';
 import { PublishManifest, writeAtomically } from './publishManifest.ts';
+import { hasPrint, recordKeys, writeRecord } from './recordWriter.ts';
 
 export { MANIFEST_FILE } from './publishManifest.ts';
 
@@ -87,8 +85,7 @@ export async function publishLibrary(options: PublishOptions): Promise<PublishRe
   await mkdir(recordsDir, { recursive: true });
   await mkdir(assetsDir, { recursive: true });
 
-  const key = deriveDocumentKey(options.documentKey);
-  const fingerprint = fingerprinter(options.documentKey);
+  const keys = recordKeys(options.documentKey);
   const manifest = await PublishManifest.open(out);
   const contentTypes: Record<string, string> = { [CATALOGUE_FILE]: JSON_TYPE };
   const ids = new Set(library.books.map((book) => book.id));
@@ -97,19 +94,17 @@ export async function publishLibrary(options: PublishOptions): Promise<PublishRe
   try {
     for (const [index, book] of library.books.entries()) {
       const title = book.entry.title;
-      const pdf = await readFile(book.pdfPath);
-      const print = fingerprint(pdf);
-      const jsonFile = path.join(recordsDir, book.id);
-      const gzipFile = jsonFile + GZIP_SUFFIX;
-      if (manifest.printOf(book.id) === print && (await exists(jsonFile)) && (await exists(gzipFile))) {
+      const json = path.join(recordsDir, book.id);
+      const gzip = json + GZIP_SUFFIX;
+      const kept = (await exists(json)) && (await exists(gzip));
+      if (kept && (await hasPrint(book.pdfPath, keys, manifest.printOf(book.id)))) {
         progress.book(index, total, title, 'kept');
       } else {
         progress.book(index, total, title, 'encrypting');
         await manifest.strike(book.id);
-        const record = await encryptRecord(pdf, key);
-        await writeAtomically(gzipFile, record.gzip);
-        await writeAtomically(jsonFile, record.json);
-        await manifest.vouch(book.id, print);
+        // The print vouched for is that of the bytes encrypted, also when the PDF changed since it was read.
+        const written = await writeRecord(book.pdfPath, keys, { json, gzip });
+        await manifest.vouch(book.id, written.print);
         encrypted++;
         progress.book(index, total, title, 'encrypted');
       }

@@ -1,26 +1,11 @@
-import { createHmac, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { createHmac } from 'node:crypto';
+import { open, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { constants as zlibConstants, createGzip } from 'node:zlib';
-import { documentRecordPieces } from './encryptDocument.ts';
 import type { LibraryBook } from './library.ts';
+import { recordKeys, writeRecord, type RecordFiles, type RecordKeys } from './recordWriter.ts';
 
-/** A book's record as files: its JSON and the same bytes gzipped. */
-export interface RecordFiles {
-  json: string;
-  gzip: string;
-}
+export type { RecordFiles };
 
-/**
- * A record's text is Base64 of cipher text: no repeats for LZ77 to find, only a 64-letter alphabet that
- * Huffman codes alone shrink to three quarters, several times faster than full compression.
- */
-const RECORD_GZIP_OPTIONS = { strategy: zlibConstants.Z_HUFFMAN_ONLY, chunkSize: 256 * 1024 };
-/** Pieces of the PDF read and encrypted at a time: memory per record being made stays about this. */
-const READ_PIECE = 1024 * 1024;
 /** A book replaced while its record is made is read again, a few times at most. */
 const MAX_ATTEMPTS = 3;
 /** How often a process waiting for another's record looks, and when it takes over a lock left behind. */
@@ -43,7 +28,7 @@ async function exists(file: string): Promise<boolean> {
  */
 export class RecordCache {
   readonly #folder: () => string;
-  readonly #key: Buffer;
+  readonly #keys: RecordKeys;
   /** File stem of a version -> its record, made or being made. */
   readonly #records = new Map<string, Promise<RecordFiles>>();
   /** Book id -> the stem of the version last made for it here. */
@@ -52,7 +37,7 @@ export class RecordCache {
   /** `folder` is asked for the folder when the first record is made. */
   constructor(folder: () => string, key: Buffer) {
     this.#folder = folder;
-    this.#key = key;
+    this.#keys = recordKeys(key);
   }
 
   /** The record files of the book as it is now on disk. */
@@ -69,7 +54,7 @@ export class RecordCache {
 
   async #stemOf(book: LibraryBook): Promise<string> {
     const { dev, ino, size, mtimeNs, ctimeNs } = await stat(book.pdfPath, { bigint: true });
-    const tag = createHmac('sha256', this.#key)
+    const tag = createHmac('sha256', this.#keys.cipher)
       .update(`record version\0${book.pdfPath}\0${dev}\0${ino}\0${size}\0${mtimeNs}\0${ctimeNs}`)
       .digest('base64url')
       .slice(0, 22);
@@ -85,7 +70,7 @@ export class RecordCache {
   async #make(book: LibraryBook, stem: string): Promise<RecordFiles> {
     for (let attempt = 1; ; attempt++) {
       const files = this.#filesOf(stem);
-      // The JSON is renamed into place last, so its presence means another process finished both.
+      // The gzip is put in place last, so its presence means another process finished both.
       await this.#writeOnce(book, files);
       const now = await this.#stemOf(book);
       if (now === stem) {
@@ -103,14 +88,14 @@ export class RecordCache {
   async #writeOnce(book: LibraryBook, files: RecordFiles): Promise<void> {
     const lock = `${files.json}.lock`;
     for (;;) {
-      if (await exists(files.json)) return;
+      if (await exists(files.gzip)) return;
       const held = await open(lock, 'wx').catch((error: NodeJS.ErrnoException) => {
         if (error.code === 'EEXIST') return undefined;
         throw error;
       });
       if (held) {
         try {
-          if (!(await exists(files.json))) await this.#write(book, files);
+          if (!(await exists(files.gzip))) await writeRecord(book.pdfPath, this.#keys, files);
         } finally {
           await held.close();
           await rm(lock, { force: true });
@@ -123,27 +108,6 @@ export class RecordCache {
       );
       if (since > STALE_LOCK_MS) await rm(lock, { force: true });
       else await new Promise((resolve) => setTimeout(resolve, LOCK_POLL_MS));
-    }
-  }
-
-  async #write(book: LibraryBook, files: RecordFiles): Promise<void> {
-    const temporary = `.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-    const [json, gzip] = [files.json + temporary, files.gzip + temporary];
-    try {
-      const pdf = createReadStream(book.pdfPath, { highWaterMark: READ_PIECE });
-      await pipeline(
-        Readable.from(documentRecordPieces(pdf, this.#key)),
-        createWriteStream(json, { mode: 0o600 }),
-      );
-      await pipeline(
-        createReadStream(json),
-        createGzip(RECORD_GZIP_OPTIONS),
-        createWriteStream(gzip, { mode: 0o600 }),
-      );
-      await rename(gzip, files.gzip);
-      await rename(json, files.json);
-    } finally {
-      await Promise.all([rm(json, { force: true }), rm(gzip, { force: true })]);
     }
   }
 

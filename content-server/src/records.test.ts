@@ -17,14 +17,13 @@ let origin = '';
 let port = 0;
 const lines: string[] = [];
 
-async function serve(recordCacheDir: string, recordMemoryBytes?: number) {
+async function serve(recordCacheDir: string) {
   const app = createContentServer({
     library: await loadLibrary(libraryDir),
     root: ROOT,
     documentKey: TEST_KEY,
     logger: (line) => lines.push(line),
     recordCacheDir,
-    ...(recordMemoryBytes === undefined ? {} : { recordMemoryBytes }),
   });
   running.push(app);
   return listenLocally(app);
@@ -48,13 +47,20 @@ afterAll(async () => {
 });
 
 describe('one record per version of a book', () => {
-  it('answers HEAD with the length of the record without making it', async () => {
-    const head = await fetch(`${origin}${ROOT}/pdf/other`, { method: 'HEAD' });
-    expect(head.status).toBe(200);
-    expect(head.headers.get('content-type')).toBe('application/json; charset=utf-8');
+  it('answers HEAD with the length GET sends: the JSON without making it, the gzip as made for GET', async () => {
+    const head = (encoding: string) =>
+      fetch(`${origin}${ROOT}/pdf/other`, { method: 'HEAD', headers: { 'accept-encoding': encoding } });
+    const plain = await head('identity');
+    expect(plain.status).toBe(200);
+    expect(plain.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(await readdir(cacheDir)).toEqual([]);
-    const body = (await getRaw(`${origin}${ROOT}/pdf/other`)).body;
-    expect(Number(head.headers.get('content-length'))).toBe(body.length);
+    const gzipped = await head('gzip');
+    expect(gzipped.headers.get('content-encoding')).toBe('gzip');
+    expect(Number(plain.headers.get('content-length'))).toBe(
+      (await getRaw(`${origin}${ROOT}/pdf/other`)).body.length,
+    );
+    const gzipBody = (await getRaw(`${origin}${ROOT}/pdf/other`, { 'accept-encoding': 'gzip' })).body;
+    expect(Number(gzipped.headers.get('content-length'))).toBe(gzipBody.length);
     expect((await fetch(`${origin}${ROOT}/pdf/nobody`, { method: 'HEAD' })).status).toBe(404);
   });
 
@@ -70,12 +76,9 @@ describe('one record per version of a book', () => {
     expect(JSON.parse(refused.body.toString())).toEqual(records[0]);
   });
 
-  it.each([
-    ['from memory', undefined],
-    ['from its file, when records do not fit in memory', 0],
-  ])('shares the records with another server on the same folder, sending them %s', async (_case, bytes) => {
+  it('shares the records with another server on the same folder', async () => {
     const before = (await readdir(cacheDir)).sort();
-    const other = await serve(cacheDir, bytes);
+    const other = await serve(cacheDir);
     const plain = await getRaw(`${other.origin}${ROOT}/pdf/book`);
     const gzipped = await getRaw(`${other.origin}${ROOT}/pdf/book`, { 'accept-encoding': 'gzip' });
     expect(JSON.parse(plain.body.toString())).toEqual(await recordOf());

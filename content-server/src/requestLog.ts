@@ -1,6 +1,7 @@
 import { STATUS_CODES, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { JSON_TYPE } from './apiSurface.ts';
 
 export type LineLogger = (line: string) => void;
 
@@ -30,8 +31,6 @@ function requestLine(fields: {
   return `${method} ${path} ${status ?? '-'} ${ms.toFixed(1)}ms${outcome ? ` ${outcome}` : ''}`;
 }
 
-const JSON_TYPE = 'application/json; charset=utf-8';
-
 /**
  * One line per request: method, path, status, milliseconds and, for an answer that did not go out whole,
  * how it ended. Never queries, headers or bodies. Requests the HTTP parser refused get their line here too,
@@ -50,11 +49,14 @@ export class RequestLog {
   watch(server: Server): void {
     server.on('connection', (socket: Socket) => this.#connectedAt.set(socket, performance.now()));
     // A listener here replaces node's own destroy, so the request on the socket is logged as timed out.
-    server.on('timeout', (socket: Socket) => {
-      this.#timedOut.add(socket);
-      socket.destroy();
-    });
+    server.on('timeout', this.timeOut);
   }
+
+  /** Closes a connection that made no progress in time; its request is logged as timed out. */
+  readonly timeOut = (socket: Socket): void => {
+    this.#timedOut.add(socket);
+    socket.destroy();
+  };
 
   /** Writes the request's line once its answer has gone out or been given up. */
   track(request: FastifyRequest, reply: FastifyReply): void {

@@ -13,10 +13,9 @@ import { testSettings as settings } from '../../app/src/config.testing.ts';
 
 const ROOT = '/velmorabook/public/api';
 const PDFS: Record<string, Buffer> = {
-  empty: Buffer.alloc(0),
-  'one-byte': Buffer.from([0x25]),
+  'signature-only': Buffer.from('%PDF-'),
   'one-block': Buffer.from('%PDF-1.4 sixteen'),
-  large: randomBytes(3 * 1024 * 1024 + 5),
+  large: Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(3 * 1024 * 1024 + 5)]),
 };
 const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 

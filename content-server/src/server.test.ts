@@ -10,9 +10,10 @@ import { createContentServer } from './server.ts';
 import { book, listenLocally, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from './testing/fixtures.ts';
 import { getRaw } from './testing/getRaw.ts';
 import { rawRequest } from './testing/rawRequest.ts';
+import { PICTURE } from './testing/pictures.ts';
 
 const ROOT = '/velmorabook/public/api';
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+const PNG = PICTURE.png;
 const logLines: string[] = [];
 let app: FastifyInstance;
 let base = '';
@@ -102,11 +103,26 @@ describe('routes and methods', () => {
     },
   );
 
-  it('answers HEAD with the headers of GET and no body', async () => {
-    const response = await fetch(`${base}/pdfs`, { method: 'HEAD' });
-    expect(response.status).toBe(200);
-    expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
-    expect(await response.text()).toBe('');
+  it.each([
+    ['the catalogue', '/pdfs'],
+    ['a record', '/pdf/second'],
+    ['a cover', '/asset/first.png'],
+  ])('answers HEAD of %s with the headers GET sends, gzip or not, and no body', async (_case, apiPath) => {
+    /** The headers as sent, without those that change from one answer to the next. */
+    const headersOf = (text: string) =>
+      text
+        .slice(0, text.indexOf('\r\n\r\n'))
+        .split('\r\n')
+        .filter((line) => !/^date:/i.test(line))
+        // Names of headers are case-insensitive.
+        .map((line) => line.replace(/^[^:]+:/, (name) => name.toLowerCase()));
+    for (const headers of [{}, { 'Accept-Encoding': 'gzip' }] as Record<string, string>[]) {
+      const get = await rawRequest(port, `${ROOT}${apiPath}`, 'GET', headers);
+      const head = await rawRequest(port, `${ROOT}${apiPath}`, 'HEAD', headers);
+      expect(head.status).toBe(200);
+      expect(headersOf(head.text)).toEqual(headersOf(get.text));
+      expect(head.text.endsWith('\r\n\r\n')).toBe(true);
+    }
   });
 });
 

@@ -1,24 +1,27 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { open, stat } from 'node:fs/promises';
+import { close, fstat, mkdtempSync, open, rmSync } from 'node:fs';
+import type { OutgoingHttpHeaders } from 'node:http';
+import { stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import { assetPath, CATALOGUE_PATH, documentPath } from '@velmora/protocol';
 import { acceptsGzip } from './acceptEncoding.ts';
 import { normalizeApiRoot } from './apiRoot.ts';
+import { assetPath, CACHE_CONTROL, CATALOGUE_PATH, documentPath, JSON_TYPE } from './apiSurface.ts';
+import { capConnections } from './connectionCap.ts';
 import { COVER_CONTENT_SECURITY_POLICY, resolveCoverFile } from './coverFiles.ts';
 import { deriveDocumentKey } from './documentKey.ts';
+import { sendFile } from './fileSender.ts';
 import { documentRecordLength } from './encryptDocument.ts';
-import { catalogueOf, type Library } from './library.ts';
-import { PieceScheduler } from './pieceSender.ts';
+import { catalogueOf, type Library, type LibraryBook } from './library.ts';
 import { RecordCache } from './recordCache.ts';
-import { RecordMemory } from './recordMemory.ts';
 import { MAX_URL_LENGTH, RequestLog, type LineLogger } from './requestLog.ts';
 import { DEFAULT_SERVER_LIMITS, httpServerSettings, type ServerLimits } from './serverLimits.ts';
+import { watchForStall } from './stallWatch.ts';
 
 export interface ContentServerOptions {
   library: Library;
@@ -36,17 +39,15 @@ export interface ContentServerOptions {
    * may share. Without one, the server makes a private folder and removes it when it closes.
    */
   recordCacheDir?: string;
-  /** Bytes of records each process keeps in memory for their readers; larger ones are sent from file. */
-  recordMemoryBytes?: number;
 }
 
-const JSON_TYPE = 'application/json; charset=utf-8';
-/** Covers change rarely; a day keeps phones from asking again on every scroll without pinning them forever. */
-const COVER_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 const COMPRESSION = { encodings: ['gzip' as const], threshold: 1024 };
-/** Pieces a record too large to hold in memory is read from its file in. */
-const FILE_PIECE = 256 * 1024;
-const DEFAULT_RECORD_MEMORY_BYTES = 256 * 1024 * 1024;
+const HEADERS_OF_EVERY_ANSWER = { 'X-Content-Type-Options': 'nosniff' };
+/** A record removed by a newer version between finding and opening it is looked for again, a few times. */
+const OPEN_ATTEMPTS = 3;
+// Plain descriptors, not FileHandles: a handle's stream costs the event loop three times as much a piece.
+const openFile = promisify(open);
+const sizeOf = async (fd: number) => (await promisify(fstat)(fd)).size;
 const answers = {
   400: JSON.stringify({ error: 'Bad Request' }),
   404: JSON.stringify({ error: 'Not Found' }),
@@ -90,21 +91,26 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
     return privateCacheDir;
   }, key);
 
-  const memory = new RecordMemory(options.recordMemoryBytes ?? DEFAULT_RECORD_MEMORY_BYTES);
-  const pieces = new PieceScheduler();
-  /** The record's bytes as a stream, from memory when it fits, else from its file; and their length. */
-  async function recordBody(file: string): Promise<{ length: number; body: NodeJS.ReadableStream }> {
-    const inMemory = memory.held(file);
-    if (inMemory) {
-      const bytes = await inMemory;
-      return { length: bytes.length, body: pieces.stream(bytes) };
+  /**
+   * The book's current record (its gzip or its JSON), open, and its size: the open file stays readable to
+   * its reader when a new version of the book replaces it. Records go out from their files, so the kernel's
+   * page cache, which every worker shares, holds the ones read often.
+   */
+  async function openRecord(book: LibraryBook, gzip: boolean): Promise<{ fd: number; size: number }> {
+    for (let attempt = 1; ; attempt++) {
+      const files = await records.record(book);
+      try {
+        const fd = await openFile(gzip ? files.gzip : files.json, 'r');
+        try {
+          return { fd, size: await sizeOf(fd) };
+        } catch (error) {
+          close(fd);
+          throw error;
+        }
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || attempt === OPEN_ATTEMPTS) throw error;
+      }
     }
-    const handle = await open(file);
-    const { size } = await handle.stat();
-    const held = memory.get(file, size);
-    if (!held) return { length: size, body: handle.createReadStream({ highWaterMark: FILE_PIECE }) };
-    await handle.close();
-    return { length: size, body: pieces.stream(await held) };
   }
 
   const log = new RequestLog(
@@ -123,7 +129,7 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
       void (reply as FastifyReply).code(400).type(JSON_TYPE).send(answers[400]);
     },
   }) as unknown as FastifyInstance;
-  app.server.maxConnections = limits.maxConnections;
+  capConnections(app.server, limits.maxConnections);
   log.watch(app.server);
   app.addHook('onClose', async () => {
     if (privateCacheDir) removePrivateCacheDir(privateCacheDir);
@@ -141,7 +147,7 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
   app.register(fastifyStatic, { root: library.coversDir, serve: false });
 
   app.addHook('onSend', async (_request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.headers(HEADERS_OF_EVERY_ANSWER);
   });
 
   app.setNotFoundHandler((_request, reply) => {
@@ -160,20 +166,34 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
 
   app.after(() => {
     app.get(`${root}${CATALOGUE_PATH}`, { compress: false }, async (_request, reply) => {
-      reply.header('Cache-Control', 'no-cache');
+      reply.header('Cache-Control', CACHE_CONTROL.catalogue);
       return sendJson(reply, catalogueJson, catalogueGzip);
     });
 
-    // Declared before the GET, which would otherwise answer HEAD by making the record.
+    /** The headers of a record's answer, the same for GET and HEAD. */
+    const recordHeaders = (reply: FastifyReply, length: number, gzip: boolean) => {
+      reply
+        .type(JSON_TYPE)
+        .header('Cache-Control', CACHE_CONTROL.record)
+        .header('Vary', 'Accept-Encoding')
+        .header('Content-Length', length);
+      if (gzip) reply.header('Content-Encoding', 'gzip');
+    };
+
+    // Declared before the GET, which would otherwise answer HEAD by reading the record.
     app.head<{ Params: { id: string } }>(`${root}${documentPath(':id')}`, async (request, reply) => {
       const book = books.get(request.params.id);
       if (!book) return reply.callNotFound();
-      const { size } = await stat(book.pdfPath);
-      reply
-        .type(JSON_TYPE)
-        .header('Cache-Control', 'no-store')
-        .header('Vary', 'Accept-Encoding')
-        .header('Content-Length', documentRecordLength(size));
+      const gzip = acceptsGzip(request.headers['accept-encoding']);
+      if (!gzip) {
+        // The JSON's length follows from the PDF's: the record need not be made.
+        recordHeaders(reply, documentRecordLength((await stat(book.pdfPath)).size), false);
+        return reply.send();
+      }
+      // The gzip's length is known once it is written: made as the GET would make it, and not read.
+      const { fd, size } = await openRecord(book, true);
+      close(fd);
+      recordHeaders(reply, size, true);
       return reply.send();
     });
 
@@ -183,21 +203,19 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
       async (request, reply) => {
         const book = books.get(request.params.id);
         if (!book) return reply.callNotFound();
-        // Making a record is our work, not the reader's stall: the send timeout starts once it is made.
-        const socket = request.raw.socket;
-        socket.setTimeout(0);
-        const files = await records.record(book);
-        socket.setTimeout(limits.sendTimeoutMs);
+        // Making a record is our work, not the reader's stall: the send timeout watches the sending only.
+        request.raw.socket.setTimeout(0);
         const gzip = acceptsGzip(request.headers['accept-encoding']);
-        const { length, body } = await recordBody(gzip ? files.gzip : files.json);
-        reply
-          .type(JSON_TYPE)
-          // The record is re-made for each version of the book, and the app fetches it anew on every visit.
-          .header('Cache-Control', 'no-store')
-          .header('Vary', 'Accept-Encoding')
-          .header('Content-Length', length);
-        if (gzip) reply.header('Content-Encoding', 'gzip');
-        return reply.send(body);
+        const { fd, size } = await openRecord(book, gzip);
+        recordHeaders(reply, size, gzip);
+        // The body goes out from the file in reused pieces, past Fastify's stream handling.
+        reply.hijack();
+        reply.raw.writeHead(200, {
+          ...reply.getHeaders(),
+          ...HEADERS_OF_EVERY_ANSWER,
+        } as OutgoingHttpHeaders);
+        watchForStall(reply.raw, limits.sendTimeoutMs, () => log.timeOut(request.raw.socket));
+        await sendFile(fd, size, reply.raw);
       },
     );
 
@@ -206,9 +224,12 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
       const cover = library.covers.get(name);
       const file = cover && (await resolveCoverFile(library.coversDir, name));
       if (!cover || !file) return reply.callNotFound();
-      reply.type(cover.contentType).header('Content-Security-Policy', COVER_CONTENT_SECURITY_POLICY);
+      reply
+        .type(cover.contentType)
+        .header('Content-Security-Policy', COVER_CONTENT_SECURITY_POLICY)
+        .header('Cache-Control', CACHE_CONTROL.asset);
       return reply.sendFile(path.basename(file), path.dirname(file), {
-        maxAge: COVER_MAX_AGE_MS,
+        cacheControl: false,
         dotfiles: 'deny',
       });
     });

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,6 +7,11 @@ import type { FastifyInstance } from 'fastify';
 
 /** A key of 37 lower-case letters and underscores, like the shipped one. */
 export const TEST_KEY = 'velmora_content_server_test_key_abcde';
+
+/** A file of `size` random bytes after a PDF signature: taken as a book, and as large as a test needs. */
+export function randomPdf(size: number): Buffer {
+  return Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(size)]);
+}
 
 export interface LibraryFixture {
   catalog: unknown;

@@ -12,6 +12,8 @@ const layerStyle: CSSProperties = {
   justifyContent: 'center',
   overflow: 'hidden',
   pointerEvents: 'none',
+  // WebKit knows only the prefixed name.
+  WebkitUserSelect: 'none',
   userSelect: 'none',
 };
 

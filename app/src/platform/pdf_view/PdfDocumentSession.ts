@@ -6,9 +6,9 @@ import { pdfjs, pdfjsViewer } from './pdfEngine';
 import {
   closeDocument,
   keepFocusFromScrolling,
+  quietOnceClosed,
   releaseTextOfPagesOutOfView,
   TEXT_LAYER_WITHOUT_COPY,
-  untypedViewerOptions,
 } from './pdfEngineInternals';
 import { ZoomGestures } from './ZoomGestures';
 
@@ -63,7 +63,7 @@ export class PdfDocumentSession {
       enableAutoLinking: true,
       supportsPinchToZoom: false,
       maxCanvasPixels: MAX_CANVAS_PIXELS,
-      ...untypedViewerOptions(signal),
+      // No abortSignal: see pdfEngineInternals. closeDocument ends the viewer's listeners.
     });
     linkService.setViewer(viewer);
     this.viewer = viewer;
@@ -128,9 +128,10 @@ export class PdfDocumentSession {
       });
     };
     task.promise.then(
-      (document) => {
+      (opened) => {
         if (signal.aborted) return;
         events.onPasswordRequest(null);
+        const document = quietOnceClosed(opened, signal);
         viewer.setDocument(document);
         linkService.setDocument(document);
       },

@@ -1,11 +1,12 @@
 // Every use of the PDF engine's private or untyped surface, in one place: what the view reads of the engine's
 // page views, the options and steps its typings leave out, and the one holder of memory it leaves behind.
 // After an engine upgrade, check this file against the engine's viewer components first.
-import { pdfjsViewer } from './pdfEngine';
+import { pdfjsViewer, type pdfjs } from './pdfEngine';
 
 type PDFViewer = InstanceType<typeof pdfjsViewer.PDFViewer>;
 type PDFLinkService = InstanceType<typeof pdfjsViewer.PDFLinkService>;
 type EventBus = InstanceType<typeof pdfjsViewer.EventBus>;
+type PDFDocumentProxy = Awaited<ReturnType<typeof pdfjs.getDocument>['promise']>;
 
 /** What the view reads of one of the engine's page views (`getPageView` is typed as returning `any`). */
 export interface EnginePageView {
@@ -23,9 +24,33 @@ export interface EnginePageView {
  */
 export const TEXT_LAYER_WITHOUT_COPY = 2;
 
-/** The viewer's `abortSignal` option, missing from its typings: it ends the viewer's own listeners with ours. */
-export function untypedViewerOptions(signal: AbortSignal): object {
-  return { abortSignal: signal };
+// The viewer is given no `abortSignal`, although it takes one. Given one, the engine registers its text
+// layers' listeners on the document and the window (selection, pointer, keys, blur) with
+// `AbortSignal.any([its own, ours])`, and WebKit does not remove a listener registered with such a signal once
+// the signal has been collected: a closed viewer's selection listener runs on and throws at every selection
+// change (a keystroke in the next book's password box). Without it, those listeners hang on the engine's own
+// controller alone, which the engine aborts when its last text layer is cancelled, as `closeDocument` does
+// for every page. What else the viewer would end with the signal (a scroll listener, a resize observer) sits
+// on its container and goes with it.
+
+/**
+ * The document as the viewer and the link service see it: once `closed` is aborted, its page requests never
+ * settle. After showing a document, the viewer asks for every page of it, one after another, to learn their
+ * sizes, and logs an error for each request that a destroyed document refuses ("Transport destroyed"): tens
+ * to hundreds of them for a long book left at once. A request that never settles ends that loop quietly.
+ */
+export function quietOnceClosed(document: PDFDocumentProxy, closed: AbortSignal): PDFDocumentProxy {
+  const getPage: PDFDocumentProxy['getPage'] = (pageNumber) =>
+    new Promise((resolve, reject) => {
+      if (closed.aborted) return;
+      document.getPage(pageNumber).then(
+        (page) => closed.aborted || resolve(page),
+        (reason: unknown) => closed.aborted || reject(reason as Error),
+      );
+    });
+  return new Proxy(document, {
+    get: (target, key, receiver) => (key === 'getPage' ? getPage : Reflect.get(target, key, receiver)),
+  });
 }
 
 /** The engine's view of page `pageNumber` (from 1), if the document has such a page. */

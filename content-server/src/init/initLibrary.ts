@@ -1,0 +1,170 @@
+import { mkdir, readdir, realpath, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { pictureTypeOf } from '../coverFiles.ts';
+import {
+  CATALOG_FILE,
+  checkPdf,
+  COVERS_DIR,
+  isInsideRelativePath,
+  LibraryError,
+  loadLibrary,
+  readCatalog,
+} from '../library.ts';
+import { writeAtomically } from '../publishManifest.ts';
+import { firstPage } from './firstPage.ts';
+
+/** A cover as tall as the card's box is on a sharp phone screen, four times over: 600 pixels. */
+export const COVER_HEIGHT = 600;
+
+export interface InitResult {
+  added: string[];
+  kept: number;
+}
+
+/** The PDFs under `dir` by their path relative to it, in sorted order; hidden entries and covers/ are left. */
+async function pdfsUnder(dir: string): Promise<string[]> {
+  const found: string[] = [];
+  const walk = async (relative: string) => {
+    const entries = await readdir(path.join(dir, relative), { withFileTypes: true });
+    for (const entry of entries.sort((a, b) => a.name.localeCompare(b.name, 'en'))) {
+      if (entry.name.startsWith('.')) continue;
+      const inner = relative ? `${relative}/${entry.name}` : entry.name;
+      if (entry.isDirectory() && inner !== COVERS_DIR) await walk(inner);
+      else if (entry.isFile() && /\.pdf$/i.test(entry.name)) found.push(inner);
+    }
+  };
+  await walk('');
+  return found;
+}
+
+/** A plain path segment from a file name: "Über die Sätze (2nd ed.).pdf" -> "uber-die-satze-2nd-ed". */
+function idFrom(file: string, taken: Set<string>): string {
+  const stem =
+    path.posix
+      .basename(file)
+      .replace(/\.pdf$/i, '')
+      .normalize('NFKD')
+      .replace(/[\u0300-\u036f]/g, '')
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, '-')
+      .replace(/^-+|-+$/g, '')
+      .slice(0, 80) || 'book';
+  let id = stem;
+  for (let n = 2; taken.has(id); n++) id = `${stem}-${n}`;
+  taken.add(id);
+  return id;
+}
+
+/** "gnuplot_manual-5.4" -> "Gnuplot manual 5.4". */
+function titleFrom(file: string): string {
+  const words = path.posix
+    .basename(file)
+    .replace(/\.pdf$/i, '')
+    .replace(/[_\s]+|-(?=\D)|(?<=\D)-/g, ' ')
+    .trim();
+  return words ? words[0].toUpperCase() + words.slice(1) : path.posix.basename(file);
+}
+
+/** The catalogue's text with `entries` added at the end of its array, the rest of the text as it was. */
+function appended(text: string | undefined, count: number, entries: object[]): string {
+  const added = entries.map((entry) => `  ${JSON.stringify(entry, null, 2).replace(/\n/g, '\n  ')}`);
+  if (text === undefined) return `[\n${added.join(',\n')}\n]\n`;
+  const close = text.lastIndexOf(']');
+  const head = text.slice(0, close).trimEnd();
+  return `${head}${count > 0 ? ',' : ''}\n${added.join(',\n')}\n${text.slice(close)}`;
+}
+
+/**
+ * Makes or completes the library in `dir` from its PDFs: an entry for each PDF that no entry names yet,
+ * with an id from its file name, its title and description from its own metadata where it has them, and
+ * its first page as a cover. Entries already there stay as they are written, in their order; nothing is
+ * deleted. Every PDF is checked before anything is written. Reports book by book through `say`.
+ */
+export async function initLibrary(dir: string, say: (line: string) => void): Promise<InitResult> {
+  const libraryDir = path.resolve(dir);
+  const realDir = await realpath(libraryDir).catch(() => {
+    throw new LibraryError(libraryDir, ['the folder does not exist']);
+  });
+  const existing = await readCatalog(libraryDir, 'allowed');
+  const entries = (existing?.catalog ?? []) as Array<Record<string, unknown>>;
+  const named = new Set(
+    entries.flatMap((entry) =>
+      typeof entry?.file === 'string' && isInsideRelativePath(entry.file)
+        ? [path.posix.normalize(entry.file)]
+        : [],
+    ),
+  );
+  const taken = new Set(
+    entries.flatMap((entry) => (typeof entry?.id === 'string' ? [entry.id.toLowerCase()] : [])),
+  );
+  const files = (await pdfsUnder(libraryDir)).filter((file) => !named.has(file));
+
+  // The new PDFs and those the entries name are checked first: a refused run writes nothing.
+  const faults: string[] = [];
+  for (const file of files) {
+    const fault = await checkPdf(realDir, path.join(libraryDir, file));
+    if (fault) faults.push(`${file} ${fault}`);
+  }
+  for (const [index, entry] of entries.entries()) {
+    if (typeof entry?.file !== 'string' || !named.has(path.posix.normalize(entry.file))) continue;
+    const fault = await checkPdf(realDir, path.join(libraryDir, entry.file));
+    if (fault && fault !== 'not found (missing PDF)')
+      faults.push(`${CATALOG_FILE}: [${index}].file: ${entry.file} ${fault}`);
+  }
+  if (faults.length > 0) throw new LibraryError(libraryDir, faults);
+
+  const coversDir = path.join(libraryDir, COVERS_DIR);
+  await mkdir(coversDir, { recursive: true });
+  const added: Array<Record<string, unknown>> = [];
+  const fromFileName: string[] = [];
+  const withoutCover: string[] = [];
+  for (const file of files) {
+    const id = idFrom(file, taken);
+    const page = await firstPage(path.join(libraryDir, file), COVER_HEIGHT);
+    const opened = page.kind === 'opened' ? page : undefined;
+    const title = opened?.title ?? titleFrom(file);
+    if (!opened?.title) fromFileName.push(id);
+    let cover: string | undefined = `${id}.webp`;
+    let coverNote: string;
+    const coverPath = path.join(coversDir, cover);
+    if (
+      await stat(coverPath).then(
+        () => true,
+        () => false,
+      )
+    ) {
+      // A picture the publisher put there is theirs: it is used, never overwritten.
+      if (await pictureTypeOf(coverPath)) coverNote = `cover ${COVERS_DIR}/${cover} (already there)`;
+      else [cover, coverNote] = [undefined, `no cover: ${COVERS_DIR}/${id}.webp is there and not a picture`];
+    } else if (opened) {
+      await writeFile(coverPath, opened.cover);
+      coverNote = `cover ${COVERS_DIR}/${cover}, ${opened.width}x${opened.height}`;
+    } else {
+      cover = undefined;
+      coverNote =
+        page.kind === 'locked'
+          ? 'no cover: the PDF is locked with a password'
+          : `no cover: the PDF could not be opened (${page.kind === 'damaged' ? page.reason : ''})`;
+    }
+    if (!cover) withoutCover.push(id);
+    added.push({ id, title, description: opened?.subject ?? '', ...(cover ? { cover } : {}), file });
+    say(
+      `added ${id}: "${title}" from ${file}${opened?.title ? '' : ' (title from the file name)'}; ${coverNote}`,
+    );
+  }
+
+  if (added.length > 0)
+    await writeAtomically(
+      path.join(libraryDir, CATALOG_FILE),
+      appended(existing?.text, entries.length, added),
+    );
+  say(
+    `${CATALOG_FILE}: ${added.length} ${added.length === 1 ? 'book' : 'books'} added, ${entries.length} kept as they were`,
+  );
+  if (fromFileName.length > 0) say(`look at: titles taken from file names: ${fromFileName.join(', ')}`);
+  if (withoutCover.length > 0) say(`look at: books without a cover: ${withoutCover.join(', ')}`);
+  const library = await loadLibrary(libraryDir);
+  for (const warning of library.warnings) say(`look at: ${warning}`);
+  say(`next: edit ${path.join(libraryDir, CATALOG_FILE)}, then: content-server serve --library ${dir}`);
+  return { added: added.map((entry) => entry.id as string), kept: entries.length };
+}
