@@ -1,5 +1,6 @@
-// The demo library's large book, opened in the app as the content server sends it: the document handed to
-// the PDF engine is byte for byte the book, as the whole record decoded at once by the platform also gives.
+// The demo library's large book, opened in the app as the content server sends it: the document, read and
+// decrypted in the record's worker, is handed to the PDF engine byte for byte the book, as the whole record
+// decoded at once by the platform also gives.
 import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -53,6 +54,8 @@ for (const [name, headers] of [
   test(`the large book ${name}, opens at its first page as the very book`, async ({ browser }) => {
     const context = await browser.newContext({ extraHTTPHeaders: headers });
     const page = await context.newPage();
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
     await page.addInitScript({ content: captureDocumentScript });
     await page.goto(app.url);
     await expect(page.locator('ion-card').first()).toBeVisible({ timeout: 20_000 });
@@ -64,6 +67,8 @@ for (const [name, headers] of [
     await expect(page.locator('.page[data-page-number="1"] canvas')).toBeVisible({ timeout: 30_000 });
 
     expect(await sha256In(page, '__documentHanded')).toBe(bookSha);
+    // Read and decrypted off the page's thread, by the record's own worker.
+    expect(workers.some((url) => /documentRecord\.worker/.test(url))).toBe(true);
     // The whole record decoded at once by the platform: JSON.parse, Uint8Array.fromBase64, one decryption.
     await page.evaluate(
       async ({ address, key }) => {

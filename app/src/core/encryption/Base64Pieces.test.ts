@@ -1,7 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { plainAsciiEnd } from '../json/plainAscii';
-import { scanBase64 } from './base64';
+import { DIGITS, scanBase64 } from './base64';
 import { Base64Pieces, PIECE_BYTES, type Bytes } from './Base64Pieces';
 
 /**
@@ -21,8 +20,8 @@ function decodeInPieces(text: string, runs: number[]): { bytes: number[] } | { e
     const size = runs[turn % runs.length];
     const end = Math.min(text.length, at + size);
     const stop = size === 0 ? at : decoder.write(bytes, at, end);
-    // Only printable ASCII may be taken as bytes: anything else is the reader's to judge.
-    expect(plainAsciiEnd(bytes, at, stop)).toBe(stop);
+    // Only Base64 digits may be taken as bytes: anything else is the reader's to hand over as it reads it.
+    expect(bytes.subarray(at, stop).every((byte) => DIGITS[byte] >= 0)).toBe(true);
     at = stop;
     if (size === 0 || stop < end) decoder.unit(text.charCodeAt(at++));
   }

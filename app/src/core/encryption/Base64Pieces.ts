@@ -1,5 +1,4 @@
-import { plainAsciiEnd } from '../json/plainAscii';
-import { DIGITS, LAST_GROUP_LOOKAHEAD, decodeByteGroups, scanBase64End } from './base64';
+import { DIGITS, LAST_GROUP_LOOKAHEAD, decodeByteGroups, platformByteGroups, scanBase64End } from './base64';
 
 export type Bytes = Uint8Array<ArrayBuffer>;
 
@@ -15,7 +14,7 @@ export interface PieceSink {
 export const PIECE_BYTES = 48 * 5461;
 
 /**
- * Decodes one Base64 text that arrives as the bytes of a JSON string and single code units, by the rules
+ * Decodes one Base64 text that arrives as runs of its digits in ASCII bytes and single code units, by the rules
  * of `scanBase64`, into pieces of whole blocks. Whole groups are decoded as they come; from the first group
  * that holds anything but a digit on, only the few code units that decide the text's fate are kept, and
  * `finish` judges them as `scanBase64` judges the end of the whole text: the same bytes, or the same
@@ -44,16 +43,12 @@ export class Base64Pieces {
   }
 
   /**
-   * Takes the text's code units from its bytes `bytes[start..end)` as far as it can: Base64 digits while
-   * the groups last, after them any byte that stands for itself (see `plainAsciiEnd`). Returns where it
-   * stopped; the caller reads what stands there and hands it over with `unit`, or judges it.
+   * Takes the text's Base64 digits from `bytes[start..end)` on (ASCII, each byte one code unit) while the
+   * text's groups last; returns where it stopped. Whatever stands there (not a digit, or anything once the
+   * groups have ended) the caller hands over with `unit`.
    */
   write(bytes: Uint8Array, start: number, end: number): number {
-    if (this.end !== null) {
-      const stop = plainAsciiEnd(bytes, start, end);
-      this.keepEnd(bytes, start, stop);
-      return stop;
-    }
+    if (this.end !== null) return start;
     let i = start;
     while (this.pending !== 0 && i < end && DIGITS[bytes[i]] >= 0) this.unit(bytes[i++]);
     if (this.pending === 0) i = this.groups(bytes, i, end);
@@ -100,12 +95,6 @@ export class Base64Pieces {
     return { last: this.piece.subarray(0, this.fill), length: this.pushed + this.fill };
   }
 
-  private keepEnd(bytes: Uint8Array, start: number, end: number): void {
-    const room = LAST_GROUP_LOOKAHEAD - this.end!.length;
-    if (room > 0) this.end += String.fromCharCode(...bytes.subarray(start, Math.min(end, start + room)));
-    this.offset += end - start;
-  }
-
   /** Whole groups of four digits; stops before the first group that holds anything else. */
   private groups(bytes: Uint8Array, start: number, end: number): number {
     const text = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -113,7 +102,9 @@ export class Base64Pieces {
     for (;;) {
       const room = this.roomForGroups();
       const out = new DataView(this.piece.buffer, this.piece.byteOffset, this.piece.byteLength);
-      const groups = decodeByteGroups(text, i, Math.min(end, i + (room / 3) * 4), out, this.fill);
+      const stop = Math.min(end, i + (room / 3) * 4);
+      const native = platformByteGroups(bytes, i, stop, this.piece, this.fill);
+      const groups = native + decodeByteGroups(text, i + native * 4, stop, out, this.fill + native * 3);
       i += groups * 4;
       this.offset += groups * 4;
       this.fill += groups * 3;

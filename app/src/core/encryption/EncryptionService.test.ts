@@ -2,7 +2,10 @@ import { createCipheriv, randomBytes } from 'node:crypto';
 import { documentKeyBytes } from '@velmora/protocol';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { EncryptionService } from './EncryptionService';
-import { ArgumentError, FormatError } from './errors';
+import { SizeLimitError } from '../bytes/SizeLimitError';
+import { PIECE_BYTES } from './Base64Pieces';
+import type { CipherTextPieces } from './StreamedDecryption';
+import { ArgumentError, FormatError, StateError } from './errors';
 import { testSettings as settings } from '../../config.testing';
 
 const KEY_32 = 'velmora_reader_key_for_the_tests';
@@ -166,5 +169,40 @@ describe('EncryptionService.decryptData failures, first failing step decides', (
   it('a last block ending in 2, 2 loses those two bytes', async () => {
     const result = await EncryptionService.decryptData(lastBlockEndingIn([2, 2]), goodIv);
     expect(result).toEqual(new Uint8Array(30).fill(0x61));
+  });
+});
+
+describe('EncryptionService.decryptPieces', () => {
+  const ivBytes = new Uint8Array(16).fill(7);
+  const ascii = (text: string) => new Uint8Array(Buffer.from(text, 'latin1'));
+  /** Hands a text over as a reader does: as far as the decoder takes it as bytes, then a code unit alone. */
+  const give = (cipherText: CipherTextPieces, text: Uint8Array) => {
+    for (let at = 0; at < text.length;) {
+      at = cipherText.write(text, at, text.length);
+      if (at < text.length) cipherText.unit(text[at++]);
+    }
+  };
+
+  it('refuses to finish with a StateError when no cipher text began, or one has not ended', async () => {
+    const decryption = await EncryptionService.decryptPieces({ expected: 64, limit: 1024 });
+    expect(await failure(decryption.finish(null, b64(ivBytes)))).toBeInstanceOf(StateError);
+    const open = decryption.cipherText();
+    const text = ascii(encrypt(new Uint8Array(40), asciiKey(KEY_32), ivBytes));
+    give(open, text);
+    expect(await failure(decryption.finish(open, b64(ivBytes)))).toBeInstanceOf(StateError);
+    open.end();
+    expect(await decryption.finish(open, b64(ivBytes))).toEqual(new Uint8Array(40));
+  });
+
+  it('stops a cipher text at the piece that takes its plaintext past the limit, and at its end', async () => {
+    const decryption = await EncryptionService.decryptPieces({ expected: 64, limit: 1000 });
+    const long = ascii(b64(new Uint8Array(3 * PIECE_BYTES)));
+    expect(() => give(decryption.cipherText(), long)).toThrow(SizeLimitError);
+    // 1,024 bytes of cipher text hold at least 1,008 of plaintext.
+    const short = decryption.cipherText();
+    const text = ascii(encrypt(new Uint8Array(1008), asciiKey(KEY_32), ivBytes));
+    give(short, text);
+    short.end();
+    expect(await failure(decryption.finish(short, b64(ivBytes)))).toBeInstanceOf(SizeLimitError);
   });
 });

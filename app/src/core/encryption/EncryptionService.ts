@@ -2,7 +2,7 @@ import { documentKeyBytes } from '@velmora/protocol';
 import { documentKey } from '../../config';
 import { decodeBase64 } from './base64';
 import { checkSizes, decryptionFailure } from './cipherRules';
-import { StreamedDecryption } from './StreamedDecryption';
+import { StreamedDecryption, type DecryptionSizes } from './StreamedDecryption';
 
 /** The document cipher: AES-256-CBC with PKCS#7 padding, cipher text and IV as Base64 texts. */
 export class EncryptionService {
@@ -31,11 +31,10 @@ export class EncryptionService {
   }
 
   /**
-   * The same decryption for a record that arrives piece by piece: the Base64 text of the cipher text in
-   * runs, the IV's text at the end. It gives the same bytes or fails the same way as `decryptData`.
-   * `expectedLength` is the size to prepare for, `bound` the room to reserve for growing in place, when known.
+   * The same decryption for a cipher text whose Base64 text arrives in runs, the IV's text at any time. It
+   * gives the same bytes or fails the same way as `decryptData`, within the sizes given.
    */
-  static decryptPieces(expectedLength: number, bound?: number): Promise<StreamedDecryption> {
-    return StreamedDecryption.open(() => documentKeyBytes(documentKey), expectedLength, bound);
+  static decryptPieces(sizes: DecryptionSizes): Promise<StreamedDecryption> {
+    return StreamedDecryption.open(() => documentKeyBytes(documentKey), sizes);
   }
 }

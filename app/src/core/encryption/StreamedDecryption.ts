@@ -1,100 +1,139 @@
 import { GrowableBytes } from '../bytes/GrowableBytes';
-import { plainAsciiEnd } from '../json/plainAscii';
-import { Base64Pieces, type Bytes } from './Base64Pieces';
+import { SizeLimitError } from '../bytes/SizeLimitError';
+import { Base64Pieces, type Bytes, type PieceSink } from './Base64Pieces';
 import { decodeBase64 } from './base64';
 import { CbcPieces } from './CbcPieces';
-import { checkSizes, decryptionFailure } from './cipherRules';
+import { BLOCK_SIZE, checkSizes, decryptionFailure } from './cipherRules';
+import { StateError } from './errors';
 
-/** One cipher text under way: its decoder, its decryption, and where its plaintext goes. */
-interface CipherText {
-  decoder: Base64Pieces;
-  cbc: CbcPieces;
-  out: GrowableBytes;
-  /** The decoder's verdict once the text has ended. */
-  end?: { last: Bytes; length: number } | { error: unknown };
+/** The sizes a streamed decryption prepares for. */
+export interface DecryptionSizes {
+  /** The plaintext's size to start with. */
+  readonly expected: number;
+  /** The room to reserve for growing in place, when known. */
+  readonly room?: number;
+  /** The largest plaintext taken: a cipher text that must decrypt to more stops with a SizeLimitError. */
+  readonly limit: number;
 }
 
 /**
- * A document record's decryption while the record arrives: the cipher text's Base64 is decoded and
- * decrypted piece by piece as it comes (a later cipher text starts over, as a member given twice counts
- * last), the IV is judged at the end. `finish` applies `decryptData`'s checks in `decryptData`'s order,
- * so it gives the same bytes or the same error.
+ * One cipher text arriving as its Base64 text, decoded and decrypted as it comes: runs of its digits as ASCII
+ * bytes (`write`) and single code units (`unit`), then `end`.
  */
-export class StreamedDecryption {
-  private cipherText: CipherText | null = null;
+export class CipherTextPieces {
+  /** The decoder's verdict once the text has ended. */
+  verdict?: { last: Bytes; length: number } | { error: unknown };
 
-  private constructor(
-    private readonly key: CryptoKey | null,
-    private readonly keyError: unknown,
-    private readonly expectedLength: number,
-    private readonly bound: number | undefined,
+  constructor(
+    private readonly decoder: Base64Pieces | null,
+    readonly cbc: CbcPieces | null,
+    readonly out: GrowableBytes | null,
   ) {}
 
-  static async open(keyBytes: () => Uint8Array<ArrayBuffer>, expectedLength: number, bound?: number) {
-    let bytes: Uint8Array<ArrayBuffer>;
+  /** Takes Base64 digits from `bytes[start..end)` on as far as it can (see `Base64Pieces.write`). */
+  write(bytes: Uint8Array, start: number, end: number): number {
+    return this.decoder?.write(bytes, start, end) ?? start;
+  }
+
+  /** Takes one code unit. */
+  unit(code: number): void {
+    this.decoder?.unit(code);
+  }
+
+  end(): void {
+    if (this.decoder === null) return;
     try {
-      bytes = keyBytes();
+      this.verdict = this.decoder.finish();
     } catch (error) {
-      // The key's fault comes first of all; the texts need no decoding.
-      return new StreamedDecryption(null, error, expectedLength, bound);
-    }
-    const key = await crypto.subtle.importKey('raw', bytes, { name: 'AES-CBC' }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
-    return new StreamedDecryption(key, null, expectedLength, bound);
-  }
-
-  /** A cipher text starts; any earlier one is dropped. */
-  beginData(): void {
-    if (this.key === null) return;
-    const out = new GrowableBytes(this.expectedLength, this.bound);
-    const cbc = new CbcPieces(this.key, out);
-    this.cipherText = { decoder: new Base64Pieces(cbc, 'The cipher text'), cbc, out };
-  }
-
-  /**
-   * Takes code units of the cipher text from the bytes of its JSON string, `bytes[start..end)`, as far as
-   * it can (see `Base64Pieces.write`); returns where it stopped.
-   */
-  dataRun(bytes: Uint8Array, start: number, end: number): number {
-    // Without a key nothing is decoded, but the text is still read through.
-    return this.cipherText?.decoder.write(bytes, start, end) ?? plainAsciiEnd(bytes, start, end);
-  }
-
-  /** Takes one code unit of the cipher text. */
-  dataUnit(code: number): void {
-    this.cipherText?.decoder.unit(code);
-  }
-
-  endData(): void {
-    const cipherText = this.cipherText;
-    if (cipherText === null) return;
-    try {
-      cipherText.end = cipherText.decoder.finish();
-    } catch (error) {
-      cipherText.end = { error };
+      this.verdict = { error };
     }
   }
 
   /** Waits while the decryption lags behind. */
   ready(): Promise<void> {
-    return this.cipherText?.cbc.ready() ?? Promise.resolve();
+    return this.cbc?.ready() ?? Promise.resolve();
+  }
+}
+
+/** The decrypted pieces, counted: past the limit the plaintext cannot stay within it. */
+class LimitedSink implements PieceSink {
+  private taken = 0;
+
+  constructor(
+    private readonly cbc: CbcPieces,
+    private readonly limit: number,
+  ) {}
+
+  freshPiece(): Bytes {
+    return this.cbc.freshPiece();
   }
 
-  /** The document bytes, for the IV given as Base64 text, or the error `decryptData` would throw. */
-  async finish(iv: string): Promise<Uint8Array> {
+  push(piece: Bytes): void {
+    this.taken += piece.length;
+    checkLimit(this.taken, this.limit);
+    this.cbc.push(piece);
+  }
+}
+
+/** A cipher text of `length` bytes decrypts to at least `length - 16`; more than `limit` is refused. */
+function checkLimit(length: number, limit: number): void {
+  if (length - BLOCK_SIZE > limit) throw new SizeLimitError(`The document exceeds ${limit} bytes`);
+}
+
+/**
+ * A document's decryption while its cipher text arrives as Base64 text and its IV's text comes at any time:
+ * `cipherText` starts decoding and decrypting one, `finish` applies `decryptData`'s checks in
+ * `decryptData`'s order to the one given, so it gives the same bytes or the same error.
+ */
+export class StreamedDecryption {
+  private constructor(
+    private readonly key: CryptoKey | null,
+    private readonly keyError: unknown,
+    private readonly sizes: DecryptionSizes,
+  ) {}
+
+  static async open(keyBytes: () => Uint8Array<ArrayBuffer>, sizes: DecryptionSizes) {
+    let bytes: Uint8Array<ArrayBuffer>;
+    try {
+      bytes = keyBytes();
+    } catch (error) {
+      // The key's fault comes first of all; the texts need no decoding.
+      return new StreamedDecryption(null, error, sizes);
+    }
+    const key = await crypto.subtle.importKey('raw', bytes, { name: 'AES-CBC' }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    return new StreamedDecryption(key, null, sizes);
+  }
+
+  /** A cipher text begins. Without a key nothing is decoded: the key's error decides in any case. */
+  cipherText(): CipherTextPieces {
+    if (this.key === null) return new CipherTextPieces(null, null, null);
+    const { expected, room, limit } = this.sizes;
+    const out = new GrowableBytes(Math.min(expected, limit), Math.min(room ?? limit, limit) + BLOCK_SIZE);
+    const cbc = new CbcPieces(this.key, out);
+    return new CipherTextPieces(new Base64Pieces(new LimitedSink(cbc, limit), 'The cipher text'), cbc, out);
+  }
+
+  /**
+   * The document bytes of `cipherText`, for the IV given as Base64 text, or the error `decryptData` would
+   * throw. A StateError where no cipher text began or it has not ended: the record's shape rules come first.
+   */
+  async finish(cipherText: CipherTextPieces | null, iv: string): Promise<Uint8Array<ArrayBuffer>> {
     if (this.key === null) throw this.keyError;
+    const verdict = cipherText?.verdict;
+    if (verdict === undefined) throw new StateError('No cipher text has been read to its end');
     const ivBytes = decodeBase64(iv, 'The IV');
-    const { cbc, out, end } = this.cipherText!;
-    if (end === undefined || 'error' in end) throw end?.error;
-    checkSizes(ivBytes.length, end.length);
+    if ('error' in verdict) throw verdict.error;
+    checkLimit(verdict.length, this.sizes.limit);
+    checkSizes(ivBytes.length, verdict.length);
     let length: number;
     try {
-      length = await cbc.finish(end.last, ivBytes);
+      length = await cipherText!.cbc!.finish(verdict.last, ivBytes);
     } catch (error) {
       throw decryptionFailure(error);
     }
-    return out.take(length);
+    return cipherText!.out!.take(length);
   }
 }

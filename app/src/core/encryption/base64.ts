@@ -64,6 +64,45 @@ export function decodeByteGroups(
   return (i - start) / 4;
 }
 
+type SetFromBase64 = (
+  this: Uint8Array,
+  text: string,
+  options: { lastChunkHandling: 'stop-before-partial' },
+) => { read: number; written: number };
+
+// The bytes of a run as text, each byte one character (ASCII as itself): the platform decoder takes text.
+const BYTE_TEXT = new TextDecoder('windows-1252');
+// A shorter run is left to our loop: the platform's set-up would cost more than it saves.
+const PLATFORM_RUN = 1024;
+
+/**
+ * Decodes the leading groups of four standard digits of the ASCII bytes `text[start..end)` into `out` from
+ * byte `at` on through the platform's decoder (`Uint8Array.prototype.setFromBase64`, about twice as fast as
+ * ours with the bytes made text), where it has one; gives the number of groups decoded, for `decodeByteGroups`
+ * to go on from. It skips ASCII whitespace and ends at padding, where we stop: either shows as fewer bytes
+ * than the characters it read hold, and then, as for anything it refuses, nothing counts as decoded here.
+ */
+export function platformByteGroups(
+  text: Uint8Array,
+  start: number,
+  end: number,
+  out: Uint8Array,
+  at: number,
+): number {
+  const setFromBase64 = (Uint8Array.prototype as { setFromBase64?: SetFromBase64 }).setFromBase64;
+  if (setFromBase64 === undefined || end - start < PLATFORM_RUN) return 0;
+  try {
+    const { read, written } = setFromBase64.call(
+      out.subarray(at, at + ((end - start) >>> 2) * 3),
+      BYTE_TEXT.decode(text.subarray(start, end)),
+      { lastChunkHandling: 'stop-before-partial' },
+    );
+    return read % 4 === 0 && written === (read / 4) * 3 ? read / 4 : 0;
+  } catch {
+    return 0;
+  }
+}
+
 /** The 24 bits of the four digits at `text[i..i+4)`, or a negative number where one of them is not a digit. */
 function groupBits(text: string, i: number): number {
   return (

@@ -14,3 +14,8 @@ export class FormatError extends Error {
 export class ArgumentError extends Error {
   override readonly name = 'ArgumentError';
 }
+
+/** A step asked for out of its order: here, a decryption finished without a cipher text read to its end. */
+export class StateError extends Error {
+  override readonly name = 'StateError';
+}

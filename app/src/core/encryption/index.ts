@@ -1,3 +1,3 @@
 export { EncryptionService } from './EncryptionService';
 export { decodeBase64 } from './base64';
-export { ArgumentError, FormatError } from './errors';
+export { ArgumentError, FormatError, StateError } from './errors';

@@ -6,9 +6,10 @@ export interface MemberHandler {
   /** A watched member's value begins; a member given again begins again (the last one counts). */
   begin(name: string, kind: JsonKind): void;
   /**
-   * The rest of a piece, from inside a watched string value. The handler takes what it can from `start`
-   * on, of the bytes the string holds as themselves only (see `plainAsciiEnd`), and returns where it
-   * stopped; the scanner reads on from there.
+   * The rest of a piece, from inside a watched string value. The handler takes what it wants from `start`
+   * on, of the bytes the string holds as themselves only (printable ASCII but the quote and the backslash,
+   * see `plainAsciiEnd`), and returns where it stopped; the scanner reads on from there, and hands what it
+   * reads of the string over with `unit`.
    */
   run(bytes: Uint8Array, start: number, end: number): number;
   /** One code unit of a watched string value that the scanner read itself (an escape, a non-ASCII one). */

@@ -30,6 +30,8 @@ export class BodyPieces {
   private buffer: ArrayBuffer = new ArrayBuffer(0);
   /** The last piece of a stream that hands out pieces of its own, given back when the next is asked for. */
   private spent: Uint8Array | undefined;
+  /** The rest of a piece that `fill` had no room for, and the piece. */
+  private carry: { rest: Uint8Array; piece: Uint8Array } | undefined;
 
   constructor(
     body: ReadableStream<Uint8Array> | null,
@@ -44,19 +46,55 @@ export class BodyPieces {
     const source = this.source;
     if (source === null) return undefined;
     this.releaseSpent();
-    try {
-      const read = source.byob ? this.readInto(source.reader) : source.reader.read();
-      const { done, value } = await withinTimeout(read, this.idleTimeoutMs, 'further body data', () =>
-        this.cancel(),
-      );
-      if (done || value === undefined) return undefined;
-      if (source.byob) this.buffer = value.buffer as ArrayBuffer;
-      else this.spent = value;
-      return value;
-    } catch (error) {
-      if (error instanceof TransportError) throw error;
-      throw new TransportError('The request failed', { cause: error });
+    if (this.carry !== undefined) {
+      const { rest, piece } = this.carry;
+      this.carry = undefined;
+      this.spent = piece;
+      return rest;
     }
+    const { done, value } = await this.read(
+      source.byob ? source.reader.read(new Uint8Array(this.ownBuffer())) : source.reader.read(),
+    );
+    if (done || value === undefined) return undefined;
+    if (source.byob) this.buffer = value.buffer as ArrayBuffer;
+    else this.spent = value;
+    return value;
+  }
+
+  /**
+   * Reads the body into `target` until it is full or the body ends, so that pieces of any size go on in
+   * pieces of one: the filled part, in `target`'s buffer or (where the platform moves that buffer through
+   * the read) in the one it was moved to; undefined when the body had ended.
+   */
+  async fill(target: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer> | undefined> {
+    const source = this.source;
+    if (source === null) return undefined;
+    let buffer = target.buffer;
+    let filled = 0;
+    while (filled < target.length) {
+      if (source.byob && this.carry === undefined) {
+        const { done, value } = await this.read(
+          source.reader.read(new Uint8Array(buffer, target.byteOffset + filled, target.length - filled)),
+        );
+        // Cancelled: the buffer stayed with the stream.
+        if (value === undefined) return undefined;
+        buffer = value.buffer as ArrayBuffer;
+        if (done) break;
+        filled += value.length;
+        continue;
+      }
+      const piece = await this.next();
+      if (piece === undefined) break;
+      const taken = Math.min(piece.length, target.length - filled);
+      new Uint8Array(buffer, target.byteOffset + filled, taken).set(piece.subarray(0, taken));
+      filled += taken;
+      // The rest of a piece larger than the room left comes first next time (it stays the stream's own).
+      if (taken < piece.length) {
+        this.carry = { rest: piece.subarray(taken), piece };
+        this.spent = undefined;
+      }
+    }
+    return filled === 0 ? undefined : new Uint8Array(buffer, target.byteOffset, filled);
   }
 
   /** Stops the exchange: nothing more of the body is read. */
@@ -74,8 +112,18 @@ export class BodyPieces {
     }
   }
 
-  private readInto(reader: ReadableStreamBYOBReader) {
+  /** A read within the pause limit; every failure of it is a TransportError. */
+  private async read<T>(read: Promise<T>): Promise<T> {
+    try {
+      return await withinTimeout(read, this.idleTimeoutMs, 'further body data', () => this.cancel());
+    } catch (error) {
+      if (error instanceof TransportError) throw error;
+      throw new TransportError('The request failed', { cause: error });
+    }
+  }
+
+  private ownBuffer(): ArrayBuffer {
     if (this.buffer.byteLength === 0) this.buffer = new ArrayBuffer(READ_BUFFER_BYTES);
-    return reader.read(new Uint8Array(this.buffer));
+    return this.buffer;
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BodyPieces } from './BodyPieces';
+import { SizeLimitError } from '../bytes/SizeLimitError';
 import { readBody } from './readBody';
 import { TransportError } from './TransportError';
 
@@ -57,4 +58,24 @@ describe('readBody', () => {
       }
     },
   );
+
+  it.each([
+    ['as it arrives', undefined, 4],
+    ['as it arrives, announced shorter', 5, 3],
+    ['from its announced length, unread', 9, 0],
+  ])('refuses a body longer than its limit %s, and cancels it', async (_name, announced, pulled) => {
+    let sent = 0;
+    const stream = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent === pieces.length) return void controller.close();
+        controller.enqueue(new Uint8Array(pieces[sent++]));
+      },
+    });
+    const abort = vi.fn();
+    const read = readBody(new BodyPieces(stream, 1_000, abort), announced, 8).catch((e: unknown) => e);
+    expect(await read).toBeInstanceOf(SizeLimitError);
+    expect(abort).toHaveBeenCalledOnce();
+    expect(sent).toBeLessThanOrEqual(pulled + 1);
+    expect((await readBody(new BodyPieces(bodyOf(pieces), 1_000, abort), announced, 9)).length).toBe(9);
+  });
 });

@@ -140,7 +140,7 @@ describe('PdfRepository.getDecryptedPdf', () => {
   const failure = (work: Promise<unknown>) =>
     work.then(
       () => null,
-      (e: unknown) => e,
+      (e: unknown) => e as Error | null,
     );
 
   it('gives the decrypted document, ignoring further keys of the record', async () => {
@@ -162,18 +162,40 @@ describe('PdfRepository.getDecryptedPdf', () => {
   });
 
   it.each([
-    ['a record sent as text/plain', reply(200, record(document), 'text/plain')],
-    ['a JSON array', reply(200, [record(document)])],
-    ['an empty JSON body', reply(200, '')],
-    ['a record without "iv"', reply(200, { data: record(document).data })],
-    ['a record without "data"', reply(200, { iv: record(document).iv })],
-    ['a null "iv"', reply(200, { ...record(document), iv: null })],
-    ['a numeric "data"', reply(200, { ...record(document), data: 12 })],
-  ])('fails before any decryption for %s', async (_name, route) => {
-    const decrypt = vi.spyOn(EncryptionService, 'decryptData');
+    [
+      'a record sent as text/plain',
+      reply(200, record(document), 'text/plain'),
+      'The document record is a string, not a JSON object',
+    ],
+    ['a JSON array', reply(200, [record(document)]), 'The document record is an array, not a JSON object'],
+    ['an empty JSON body', reply(200, ''), 'The document record is null, not a JSON object'],
+    [
+      'a record without "iv"',
+      reply(200, { data: record(document).data }),
+      `The document record's "iv" is null, not a string`,
+    ],
+    [
+      'a record without "data"',
+      reply(200, { iv: record(document).iv }),
+      `The document record's "data" is null, not a string`,
+    ],
+    [
+      'a null "iv"',
+      reply(200, { ...record(document), iv: null }),
+      `The document record's "iv" is null, not a string`,
+    ],
+    [
+      'a numeric "data"',
+      reply(200, { ...record(document), data: 12 }),
+      `The document record's "data" is a number, not a string`,
+    ],
+  ])('fails with the shape error, before any decryption, for %s', async (_name, route, message) => {
+    // The record is decrypted as it arrives, its last piece once the record has ended: that must not happen.
+    const decrypt = vi.spyOn(crypto.subtle, 'decrypt');
     const error = await failure(open('b-2', route));
     expect(error).toBeInstanceOf(TypeError);
     expect(error).not.toBeInstanceOf(TransportError);
+    expect(error?.message).toBe(message);
     expect(decrypt).not.toHaveBeenCalled();
   });
 

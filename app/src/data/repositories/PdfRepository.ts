@@ -1,5 +1,6 @@
 import { assetPath, CATALOGUE_PATH, documentPath } from '@velmora/protocol';
 import { apiBaseUrl } from '../../config';
+import { SizeLimitError } from '../../core/bytes/SizeLimitError';
 import { EncryptionService } from '../../core/encryption';
 import {
   NetworkService,
@@ -10,7 +11,8 @@ import {
 } from '../../core/network';
 import { decodeResponseData } from '../../core/network/decodeResponseData';
 import { readBody } from '../../core/network/readBody';
-import { readDocumentRecord } from './readDocumentRecord';
+import { MAX_RECORD_BYTES } from './recordBounds';
+import { takeRecordReader, type RecordReader } from './recordWorkers';
 import { kindOfValue, kindText, recordShapeError } from './recordShape';
 
 /** One book of the catalogue: the server's decoded JSON object as it came, unknown keys included. */
@@ -67,13 +69,18 @@ export class PdfRepository {
    */
   async getDecryptedPdf(id: string): Promise<Uint8Array | null> {
     if (id === '.' || id === '..') return null;
+    // The record's reader starts while the answer is awaited.
+    const reader = takeRecordReader();
     const response = await this._open(documentPath(encodeURIComponent(id)));
+    if (response === null || response.status !== 200 || !isJsonMediaType(response.contentType)) {
+      reader.discard();
+    }
     if (response === null) return null;
     if (response.status !== 200) {
       response.body.cancel();
       return null;
     }
-    return orNullOnTransportError(readRecord(response));
+    return orNullOnTransportError(readRecord(response, reader));
   }
 
   /** The opened response, or null when the exchange failed before its headers. */
@@ -98,14 +105,18 @@ async function orNullOnTransportError<T>(work: Promise<T>): Promise<T | null> {
 }
 
 /**
- * A record sent as JSON is read and decrypted as it arrives; any other is text, hence no record, and takes
- * the whole-body checks.
+ * A record sent as JSON is read and decrypted as it arrives, off this thread; any other is text, hence no
+ * record, and takes the whole-body checks.
  */
-async function readRecord(response: OpenedResponse): Promise<Uint8Array | null> {
-  if (isJsonMediaType(response.contentType)) {
-    return readDocumentRecord(response.body, response.announcedLength);
+async function readRecord(response: OpenedResponse, reader: RecordReader): Promise<Uint8Array | null> {
+  if (isJsonMediaType(response.contentType)) return reader.read(response.body, response.announcedLength);
+  let body: Uint8Array;
+  try {
+    body = await readBody(response.body, response.announcedLength, MAX_RECORD_BYTES);
+  } catch (error) {
+    if (error instanceof SizeLimitError) return null;
+    throw error;
   }
-  const body = await readBody(response.body, response.announcedLength);
   return decryptWholeRecord(decodeResponseData(body, response.contentType));
 }
 

@@ -11,6 +11,7 @@ import {
   streamedOutcome,
   utf8,
   wholeBodyOutcome,
+  STREAMED_WAYS,
   type Outcome,
 } from './documentRecord.testing';
 import { testSettings as settings } from '../../config.testing';
@@ -30,16 +31,22 @@ const toUrlSafe = (text: string) => text.replace(/\+/g, '-').replace(/\//g, '_')
 const escapedFully = (text: string) =>
   [...text].map((c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`).join('');
 
-/** Checks both paths agree on `body`, whole and in 1-byte and 3-byte pieces, and returns what they gave. */
+/**
+ * Checks the streamed paths agree with the whole body on `body`, whole and in 1-byte and 3-byte pieces, and
+ * returns what they gave.
+ */
 async function agreed(body: string | Uint8Array): Promise<Outcome> {
   const bytes = typeof body === 'string' ? utf8(body) : body;
   const expected = await wholeBodyOutcome(bytes);
-  for (const [sizes, announce] of [
-    [[bytes.length], true],
-    [[1], false],
-    [[3, 1, 7], true],
-  ] as const) {
-    expect(await streamedOutcome(bytes, sizes, announce)).toEqual(expected);
+  for (const way of STREAMED_WAYS) {
+    for (const [sizes, announce] of [
+      [[bytes.length], true],
+      [[1], false],
+      [[3, 1, 7], true],
+      [[2, 5], false],
+    ] as const) {
+      expect(await streamedOutcome(bytes, sizes, announce, way)).toEqual(expected);
+    }
   }
   return expected;
 }
@@ -173,7 +180,9 @@ describe('a document record read as it arrives gives what the whole body gives',
         [[65_536], true],
         [[99_999, 1, 4_096], false],
       ] as const) {
-        expect(await streamedOutcome(utf8(body), sizes, announce)).toEqual({ bytes: hex(large) });
+        for (const way of STREAMED_WAYS) {
+          expect(await streamedOutcome(utf8(body), sizes, announce, way)).toEqual({ bytes: hex(large) });
+        }
       }
     }
     // A length announced far below the body's (a gzipped answer whose coding is hidden): the array grows.
@@ -275,7 +284,10 @@ describe('random records', () => {
     await fc.assert(
       fc.asyncProperty(recordCase, async (c) => {
         const body = bodyFor(c);
-        expect(await streamedOutcome(body, c.sizes, c.announce)).toEqual(await wholeBodyOutcome(body));
+        const expected = await wholeBodyOutcome(body);
+        for (const way of STREAMED_WAYS) {
+          expect(await streamedOutcome(body, c.sizes, c.announce, way)).toEqual(expected);
+        }
       }),
       { numRuns: 300 },
     );
@@ -288,7 +300,10 @@ describe('random records', () => {
         fc.array(fc.integer({ min: 1, max: 9 }), { minLength: 1, maxLength: 3 }),
         async (text, sizes) => {
           const body = utf8(text);
-          expect(await streamedOutcome(body, sizes, true)).toEqual(await wholeBodyOutcome(body));
+          const expected = await wholeBodyOutcome(body);
+          for (const way of STREAMED_WAYS) {
+            expect(await streamedOutcome(body, sizes, true, way)).toEqual(expected);
+          }
         },
       ),
     );

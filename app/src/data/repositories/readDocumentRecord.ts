@@ -1,8 +1,9 @@
-import { plainAsciiEnd } from '../../core/json/plainAscii';
+import { SizeLimitError } from '../../core/bytes/SizeLimitError';
 import { EncryptionService } from '../../core/encryption';
-import type { StreamedDecryption } from '../../core/encryption/StreamedDecryption';
+import { plainAsciiEnd } from '../../core/json/plainAscii';
+import type { CipherTextPieces, StreamedDecryption } from '../../core/encryption/StreamedDecryption';
 import { TopLevelMembers, type JsonKind, type MemberHandler } from '../../core/json/TopLevelMembers';
-import type { BodyPieces } from '../../core/network';
+import { MAX_DOCUMENT_BYTES, MAX_RECORD_BYTES } from './recordBounds';
 import { recordShapeError } from './recordShape';
 
 // The plaintext's first allotment when the body's length is not announced (a gzipped record); it grows.
@@ -10,10 +11,22 @@ const UNANNOUNCED_START = 4 * 1024 * 1024;
 // Printable ASCII as text (the IV's characters): windows-1252 decodes those bytes as themselves.
 const ASCII = new TextDecoder('windows-1252');
 
-/** The record's "data" and "iv" members as the scanner meets them: the cipher text decrypted as it comes. */
+/** A record's body as it arrives: each piece valid until the next is asked for. */
+export interface RecordPieces {
+  /** The next piece, or undefined at the end of the body. */
+  next(): Promise<Uint8Array | undefined>;
+  /** Nothing more of the body is wanted. */
+  cancel(): void;
+}
+
+/**
+ * The record's "data" and "iv" members as the scanner meets them: the cipher text decrypted as it comes.
+ * A member given twice counts last, as it does for `JSON.parse`.
+ */
 class RecordMembers implements MemberHandler {
   readonly kinds: Record<string, JsonKind> = {};
   iv = '';
+  cipherText: CipherTextPieces | null = null;
   private current = '';
 
   constructor(private readonly decryption: StreamedDecryption) {}
@@ -21,53 +34,72 @@ class RecordMembers implements MemberHandler {
   begin(name: string, kind: JsonKind): void {
     this.kinds[name] = kind;
     this.current = name;
-    if (kind !== 'string') return;
-    if (name === 'data') this.decryption.beginData();
+    if (name === 'data') this.cipherText = kind === 'string' ? this.decryption.cipherText() : null;
     else this.iv = '';
   }
 
   run(bytes: Uint8Array, start: number, end: number): number {
-    if (this.current === 'data') return this.decryption.dataRun(bytes, start, end);
+    if (this.current === 'data') return this.cipherText!.write(bytes, start, end);
     const stop = plainAsciiEnd(bytes, start, end);
     this.iv += ASCII.decode(bytes.subarray(start, stop));
     return stop;
   }
 
   unit(code: number): void {
-    if (this.current === 'data') this.decryption.dataUnit(code);
+    if (this.current === 'data') this.cipherText!.unit(code);
     else this.iv += String.fromCharCode(code);
   }
 
   end(): void {
-    if (this.current === 'data') this.decryption.endData();
+    if (this.current === 'data') this.cipherText!.end();
   }
 }
 
 /**
  * A document record sent as JSON, read as it arrives and decrypted piece by piece: the document bytes, or
  * null where reading the whole body and decoding it as JSON would have failed (a failed read, a body that
- * is not UTF-8 or not JSON). Any other fault throws what the whole record's checks and `decryptData` throw.
- * `announcedLength`, the body's length when the headers give one, sizes the document's array.
+ * is not UTF-8 or not JSON) and where the record exceeds the bounds of `recordBounds`. Any other fault
+ * throws what the whole record's checks and `decryptData` throw. `announcedLength`, the body's length when
+ * the headers give one, sizes the document's array.
  */
 export async function readDocumentRecord(
-  body: BodyPieces,
+  body: RecordPieces,
   announcedLength?: number,
-): Promise<Uint8Array | null> {
+): Promise<Uint8Array<ArrayBuffer> | null> {
   // A body sent as it is holds at most three quarters of its length as document bytes; a cross-origin
   // answer may hide its content coding, and then the length is the compressed one, which Base64 of cipher
   // text (incompressible below six bits a character) never undercuts. The array reserves room for either.
+  if (announcedLength !== undefined && announcedLength > MAX_RECORD_BYTES) {
+    body.cancel();
+    return null;
+  }
   const expected = announcedLength === undefined ? UNANNOUNCED_START : Math.floor((announcedLength * 3) / 4);
-  const decryption = await EncryptionService.decryptPieces(expected, announcedLength);
+  const decryption = await EncryptionService.decryptPieces({
+    expected,
+    room: announcedLength,
+    limit: MAX_DOCUMENT_BYTES,
+  });
   const members = new RecordMembers(decryption);
   const scanner = new TopLevelMembers(['data', 'iv'], members);
   let received = 0;
-  for (let piece = await body.next(); piece !== undefined; piece = await body.next()) {
-    received += piece.length;
-    if (!scanner.write(piece)) {
-      body.cancel();
-      return null;
+  try {
+    for (let piece = await body.next(); piece !== undefined;) {
+      received += piece.length;
+      if (received > MAX_RECORD_BYTES)
+        throw new SizeLimitError(`The record exceeds ${MAX_RECORD_BYTES} bytes`);
+      if (!scanner.write(piece)) {
+        body.cancel();
+        return null;
+      }
+      // The piece is read to its end: the next may come while the decryption catches up.
+      const next = body.next();
+      await members.cipherText?.ready();
+      piece = await next;
     }
-    await decryption.ready();
+  } catch (error) {
+    if (!(error instanceof SizeLimitError)) throw error;
+    body.cancel();
+    return null;
   }
   // An empty body decodes as null, which is no record.
   if (received === 0) throw recordShapeError('null', 'null', 'null');
@@ -75,5 +107,10 @@ export async function readDocumentRecord(
   if (kind === null) return null;
   const shapeError = recordShapeError(kind, members.kinds.data ?? 'null', members.kinds.iv ?? 'null');
   if (shapeError !== null) throw shapeError;
-  return decryption.finish(members.iv);
+  try {
+    return await decryption.finish(members.cipherText, members.iv);
+  } catch (error) {
+    if (error instanceof SizeLimitError) return null;
+    throw error;
+  }
 }

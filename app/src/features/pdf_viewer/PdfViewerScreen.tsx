@@ -8,10 +8,14 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { startRecordReaderWhenIdle } from '../../data/repositories/recordWorkers';
 import { PdfView } from '../../platform/pdf_view/PdfView';
 import { useScreenState } from '../../platform/ScreenState';
 import { _PdfViewerScreenState, type PdfViewerScreenProps } from './PdfViewerScreenState';
 import { Watermark } from './Watermark';
+
+// The record's reader is started ahead, as the PDF engine's worker is, so that the first book waits for neither.
+if (typeof window !== 'undefined') startRecordReaderWhenIdle();
 
 export type { PdfViewerScreenProps } from './PdfViewerScreenState';
 

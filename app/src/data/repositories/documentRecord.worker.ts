@@ -1,0 +1,4 @@
+// The worker that reads and decrypts document records off the page's thread (see `recordWorkers`).
+import { serveRecords, type RecordPort } from './recordChannel';
+
+serveRecords(self as unknown as RecordPort);
