@@ -14,12 +14,12 @@ export function ms(values: number[]): string {
 }
 
 /**
- * "1.69 [1.60-1.75]": the ratio of the medians (or of `ours` to the figure `of`, where given), and the spread
+ * "1.69 [each round's own 1.60-1.75]": the ratio of the medians (or of `ours` to the figure `of`, where given), and the spread
  * of the rounds' own ratios.
  */
 export function ratio(ours: number[], theirs: number[], of = median(theirs)): string {
   const each = ours.map((value, i) => value / theirs[i]);
-  return `${(median(ours) / of).toFixed(2)} [${Math.min(...each).toFixed(2)}-${Math.max(...each).toFixed(2)}]`;
+  return `${(median(ours) / of).toFixed(2)} [each round's own ${Math.min(...each).toFixed(2)}-${Math.max(...each).toFixed(2)}]`;
 }
 
 /** "(target <= 1.05: met)" or "(target <= 1.05: NOT met)". */
