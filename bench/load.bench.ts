@@ -6,6 +6,8 @@
 //   resident memory (all its processes) and its memory 30 s after the readers stopped;
 // - one worker each: the catalogue's p99 while three times the connection cap of silent sockets are held
 //   (each one the server closes is opened again).
+// Beside each: the cores the server and the readers kept busy: readers near CLIENT_THREADS cores mean the
+// figure is the client's, not the server's.
 // Targets: catalogue p99 under 50 ms under the flood; resident memory with all workers within 1.5 times that
 // with one worker, and under 400 MB with all workers 30 s after the load; records/s at least 0.6 times
 // nginx's with one worker each, and at least nginx's with all workers each.
@@ -52,6 +54,24 @@ interface Running {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The processor time of a process and all its descendants, in seconds (Linux /proc, user and system). */
+function processorSeconds(pid: number): number {
+  let ticks = 0;
+  const visit = (id: number) => {
+    try {
+      const fields = readFileSync(`/proc/${id}/stat`, 'utf8').split(') ')[1].split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+      const children = readFileSync(`/proc/${id}/task/${id}/children`, 'utf8').trim();
+      for (const child of children ? children.split(/\s+/) : []) visit(Number(child));
+    } catch {
+      // The process ended between reads.
+    }
+  };
+  visit(pid);
+  // USER_HZ is 100 on Linux.
+  return ticks / 100;
+}
 
 /** Resident memory of a process and all its descendants, in bytes (Linux /proc). */
 function residentBytes(pid: number): number {
@@ -232,6 +252,9 @@ interface LoadResult {
   catalogueP99: number;
   catalogueFailures: number;
   peakRss: number;
+  /** Cores kept busy during the load: the server's processes, and the readers' threads here. */
+  serverCores: number;
+  clientCores: number;
 }
 
 function percentile(values: number[], p: number): number {
@@ -273,6 +296,8 @@ async function load(
     }).finally(() => void worker.terminate());
   });
 
+  const serverStart = processorSeconds(server.pid);
+  const clientStart = process.cpuUsage();
   let peakRss = residentBytes(server.pid);
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, residentBytes(server.pid))), 100);
   const times: number[] = [];
@@ -288,6 +313,7 @@ async function load(
   }
   const totals = await Promise.all(results);
   clearInterval(sampler);
+  const client = process.cpuUsage(clientStart);
   const bytes = totals.reduce((sum, total) => sum + total.bytes, 0);
   return {
     recordsPerSecond: bytes / recordBytes / seconds,
@@ -295,6 +321,8 @@ async function load(
     catalogueP99: percentile(times, 99),
     catalogueFailures,
     peakRss,
+    serverCores: (processorSeconds(server.pid) - serverStart) / seconds,
+    clientCores: (client.user + client.system) / 1e6 / seconds,
   };
 }
 
@@ -302,6 +330,8 @@ const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 const mark = (ok: boolean) => (ok ? 'met' : 'NOT met');
+const coresBusy = (result: LoadResult) =>
+  `${result.serverCores.toFixed(1)}, ${result.clientCores.toFixed(1)}`;
 
 /**
  * Warms the record (serve makes it on the first request and keeps it) and lets the server settle, then
@@ -406,7 +436,8 @@ export default async function (): Promise<void> {
 
     const byWorkers = new Map<number, { serve: WorkersRun; nginx: WorkersRun }>();
     console.log(
-      'workers  records/s serve | nginx (ratio)   catalogue p99 serve | nginx   serve RSS peak, 30 s after | nginx',
+      'workers  records/s serve | nginx (ratio)   catalogue p99 serve | nginx   serve RSS peak, 30 s after | nginx' +
+        '   cores busy: server, readers (serve | nginx)',
     );
     for (const workers of [...new Set([1, 4, cores])]) {
       const a = await run(serve(workers), (server) => workersRun(server, recordBytes));
@@ -417,7 +448,8 @@ export default async function (): Promise<void> {
           ` (${ratio(a.load.recordsPerSecond, b.load.recordsPerSecond)})   ` +
           `${ms(a.load.catalogueP99).padStart(19)} | ${ms(b.load.catalogueP99).padEnd(9)} ` +
           `${mb(a.load.peakRss).padStart(14)}, ${mb(a.after)} | ${mb(b.load.peakRss)}, ${mb(b.after)}` +
-          ` (serve at start ${mb(a.start)})` +
+          ` (serve at start ${mb(a.start)})   ` +
+          `${coresBusy(a.load)} | ${coresBusy(b.load)}` +
           (a.load.failures + b.load.failures > 0
             ? `  (failed requests: ${a.load.failures} | ${b.load.failures})`
             : ''),

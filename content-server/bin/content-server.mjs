@@ -12,7 +12,7 @@ const CODE_ENV = 'CONTENT_SERVER_CODE';
 const workspace = fileURLToPath(new URL('..', import.meta.url));
 
 if (!process.env[CODE_ENV]) {
-  const { build } = await import('esbuild');
+  const { build, stop } = await import('esbuild');
   const top = mkdtempSync(path.join(tmpdir(), 'content-server-code-'));
   process.once('exit', () => rmSync(top, { recursive: true, force: true }));
   // The code finds the installed packages as from the workspace: its folder and the one above it see the
@@ -40,6 +40,8 @@ if (!process.env[CODE_ENV]) {
     keepNames: true,
     logLevel: 'error',
   });
+  // esbuild compiles in a service process of its own, which would otherwise stay for the server's life.
+  await stop();
   process.env[CODE_ENV] = outdir;
 }
 await import(pathToFileURL(path.join(process.env[CODE_ENV], 'cli.mjs')).href);

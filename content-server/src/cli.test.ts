@@ -1,9 +1,14 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { publishSettings } from './cliArgs.ts';
 import { book, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from './testing/fixtures.ts';
 import { runCli, startServe } from './testing/runCli.ts';
 
 afterAll(removeTempDirs);
+
+/** The processes a running process started and that still run (Linux). */
+const childrenOf = (pid: number) =>
+  readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
 
 const goodLibrary = () =>
   writeLibrary({
@@ -26,6 +31,8 @@ describe('content-server serve', () => {
       const base = match?.[1] ?? '';
       expect(await (await fetch(`${base}/pdfs`)).json()).toHaveLength(2);
       expect((await fetch(`${base}/pdf/two?x=${TEST_KEY}`)).status).toBe(200);
+      // The compiler's service process is gone once the code is built: it would hold memory all along.
+      expect(childrenOf(running.child.pid!)).toEqual([]);
     } finally {
       expect(await running.stop()).toBe(0);
     }
@@ -53,6 +60,7 @@ describe('content-server serve', () => {
         ),
       );
       expect(new Set(records.map((record) => record.iv)).size).toBe(1);
+      expect(childrenOf(running.child.pid!)).toHaveLength(3);
     } finally {
       expect(await running.stop()).toBe(0);
     }

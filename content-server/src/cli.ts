@@ -25,7 +25,6 @@ import type { ObjectStoreTarget } from './objectStoreTarget.ts';
 import { terminalProgress, type PublishProgress } from './progress.ts';
 import type { PublishResult } from './publish.ts';
 import { RECORD_CACHE_ENV, startWorkers } from './serveCluster.ts';
-import { createContentServer } from './server.ts';
 
 const env = process.env;
 
@@ -43,6 +42,8 @@ async function listen(settings: ServeSettings, documentKey: string, library: Lib
       ? { cert: await readFile(settings.tlsCert), key: await readFile(settings.tlsKey) }
       : undefined;
   const recordCacheDir = env[RECORD_CACHE_ENV];
+  // Loaded only where it listens: the primary of several workers forks them and needs no HTTP server.
+  const { createContentServer } = await import('./server.ts');
   const app = createContentServer({
     library,
     root: settings.root,
