@@ -6,11 +6,11 @@ import fc from 'fast-check';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../../../../e2e/chromium';
-import { scanBase64 } from './base64';
+import { reference } from './base64Runs.testing';
 
-/** Decodes texts in the page as `decodeInPieces` of Base64Pieces.test.ts does; counts the platform's own decodes. */
+/** Decodes texts in the page as the record's reader hands them over; counts the platform's own decodes. */
 const pageEntry = `
-  import { Base64Pieces, PIECE_BYTES } from './Base64Pieces';
+  import { decodeInRuns } from './base64Runs.testing';
   const native = Uint8Array.prototype.setFromBase64;
   let taken = 0;
   Uint8Array.prototype.setFromBase64 = function (...args) {
@@ -19,39 +19,10 @@ const pageEntry = `
     return result;
   };
   globalThis.decodeAll = (cases) => {
-    const outcomes = cases.map(([text, runs]) => {
-      const pieces = [];
-      const decoder = new Base64Pieces(
-        { freshPiece: () => new Uint8Array(PIECE_BYTES + 16), push: (piece) => pieces.push(piece.slice()) },
-        'The text',
-      );
-      const bytes = Uint8Array.from({ length: text.length }, (_, i) => Math.min(text.charCodeAt(i), 0xff));
-      let at = 0;
-      for (let turn = 0; at < text.length; turn += 1) {
-        const size = runs[turn % runs.length];
-        const end = Math.min(text.length, at + size);
-        const stop = size === 0 ? at : decoder.write(bytes, at, end);
-        at = stop;
-        if (size === 0 || stop < end) decoder.unit(text.charCodeAt(at++));
-      }
-      try {
-        const { last } = decoder.finish();
-        return { bytes: [...pieces.flatMap((p) => Array.from(p)), ...last] };
-      } catch (error) {
-        return { error: error.message };
-      }
-    });
+    const outcomes = cases.map(([text, runs]) => decodeInRuns(text, runs));
     return { outcomes, taken };
   };
 `;
-
-function reference(text: string): { bytes: number[] } | { error: string } {
-  try {
-    return { bytes: Array.from(scanBase64(text, 'The text')) };
-  } catch (error) {
-    return { error: (error as Error).message };
-  }
-}
 
 /** Long texts (past the shortest run given to the platform), with a fault or whitespace here and there. */
 const texts = fc

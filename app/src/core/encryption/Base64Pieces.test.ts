@@ -1,46 +1,15 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { DIGITS, scanBase64 } from './base64';
-import { Base64Pieces, PIECE_BYTES, type Bytes } from './Base64Pieces';
+import { DIGITS } from './base64';
+import { PIECE_BYTES } from './Base64Pieces';
+import { decodeInRuns, reference, type Outcome } from './base64Runs.testing';
 
-/**
- * Decodes `text` as a reader of its UTF-8 bytes hands it over: runs of its bytes (`0` in `runs`: one code
- * unit by itself), each taken as far as the decoder takes it, and the code unit it stopped at given alone.
- * A character past ASCII stands in the runs as one byte that is not ASCII.
- */
-function decodeInPieces(text: string, runs: number[]): { bytes: number[] } | { error: string } {
-  const pieces: Bytes[] = [];
-  const decoder = new Base64Pieces(
-    { freshPiece: () => new Uint8Array(PIECE_BYTES + 16), push: (piece) => pieces.push(piece.slice()) },
-    'The text',
-  );
-  const bytes = Uint8Array.from({ length: text.length }, (_, i) => Math.min(text.charCodeAt(i), 0xff));
-  let at = 0;
-  for (let turn = 0; at < text.length; turn += 1) {
-    const size = runs[turn % runs.length];
-    const end = Math.min(text.length, at + size);
-    const stop = size === 0 ? at : decoder.write(bytes, at, end);
-    // Only Base64 digits may be taken as bytes: anything else is the reader's to hand over as it reads it.
-    expect(bytes.subarray(at, stop).every((byte) => DIGITS[byte] >= 0)).toBe(true);
-    at = stop;
-    if (size === 0 || stop < end) decoder.unit(text.charCodeAt(at++));
-  }
-  try {
-    const { last, length } = decoder.finish();
-    const bytes = [...pieces.flatMap((p) => Array.from(p)), ...last];
-    expect(bytes.length).toBe(length);
-    return { bytes };
-  } catch (error) {
-    return { error: (error as Error).message };
-  }
-}
-
-function reference(text: string): { bytes: number[] } | { error: string } {
-  try {
-    return { bytes: Array.from(scanBase64(text, 'The text')) };
-  } catch (error) {
-    return { error: (error as Error).message };
-  }
+/** As the record's reader hands the text over; only Base64 digits may be taken as bytes, the rest is the reader's. */
+function decodeInPieces(text: string, runs: number[]): Outcome {
+  return decodeInRuns(text, runs, {
+    taken: (bytes) => expect(bytes.every((byte) => DIGITS[byte] >= 0)).toBe(true),
+    finished: (bytes, length) => expect(bytes.length).toBe(length),
+  });
 }
 
 const texts = fc.oneof(
