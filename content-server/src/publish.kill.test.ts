@@ -219,9 +219,7 @@ describe.concurrent('a publish killed at random moments', () => {
   }, 90_000);
 
   it('leaves no record in a store that a rerun keeps unless made with the current key from the current book', async () => {
-    // Small books: the test's store writes an object in place, so a client killed half-way through the
-    // body of an upload would leave it cut short, where S3 itself stores an object whole or not at all.
-    // A record that fits the socket's buffer in one write reaches the store whole even from a killed run.
+    // Small books, so that the runs are short and many kills fall between uploads as well as during them.
     const versions = await twoVersions(20_000);
     const lanes = await Promise.all(
       Array.from({ length: STORE_LANES }, (_, lane) =>

@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import type { Readable } from 'node:stream';
 // @ts-expect-error: s3rver ships no types; the few calls below are all the tests use.
 import S3rver from 's3rver';
 import { tempDir } from './fixtures.ts';
@@ -12,9 +13,28 @@ export interface RunningS3Store {
   stop(): Promise<void>;
 }
 
+interface StoredObject {
+  content: Buffer | Readable;
+}
+
 interface S3rverInstance {
   run(): Promise<AddressInfo>;
   close(): Promise<void>;
+  store: { putObject(object: StoredObject): Promise<unknown> };
+}
+
+/**
+ * s3rver writes an object's body into place as it arrives and its metadata (the ETag) only afterwards, so an
+ * upload cut off half-way leaves a short body under the previous ETag. S3 stores an object whole or not at
+ * all; so does this store once every body is gathered before anything is written.
+ */
+function storeObjectsWhole(server: S3rverInstance): void {
+  const { store } = server;
+  const putObject = store.putObject.bind(store);
+  store.putObject = async (object) => {
+    if (!Buffer.isBuffer(object.content)) object.content = Buffer.concat(await object.content.toArray());
+    return putObject(object);
+  };
 }
 
 /** Starts an S3-protocol server on 127.0.0.1 with one empty bucket, storing its objects in a fresh folder. */
@@ -26,6 +46,7 @@ export async function startS3Store(bucket = 'books'): Promise<RunningS3Store> {
     directory: await tempDir('s3-store-'),
     configureBuckets: [{ name: bucket }],
   });
+  storeObjectsWhole(server);
   const { port } = await server.run();
   const endpoint = `http://127.0.0.1:${port}`;
   return {
