@@ -3,7 +3,8 @@
 // - with 1, 4 and all (the machine's cores) workers each: 200 readers fetching the large record gzipped, as
 //   the app does (its web view always accepts gzip); gzipped records per second, the catalogue's p99 latency
 //   meanwhile (a new connection per catalogue request, as a phone coming back to the list), the server's peak
-//   resident memory (all its processes) and its memory 30 s after the readers stopped;
+//   memory (all its processes; RSS summed, and PSS, which counts the pages they share once) and its memory
+//   30 s after the readers stopped;
 // - one worker each: the catalogue's p99 while three times the connection cap of silent sockets are held
 //   (each one the server closes is opened again).
 // Beside each: the cores the server and the readers kept busy: readers near CLIENT_THREADS cores mean the
@@ -73,13 +74,23 @@ function processorSeconds(pid: number): number {
   return ticks / 100;
 }
 
-/** Resident memory of a process and all its descendants, in bytes (Linux /proc). */
-function residentBytes(pid: number): number {
-  let total = 0;
+/**
+ * Memory of a process and all its descendants, in bytes (Linux /proc): resident (RSS, summed, so pages the
+ * processes share, such as node's own code, count once per process) and proportional (PSS: each shared page
+ * split between the processes that map it, so the sum is what the machine pays).
+ */
+interface Memory {
+  rss: number;
+  pss: number;
+}
+
+function memoryOf(pid: number): Memory {
+  const total = { rss: 0, pss: 0 };
   const visit = (id: number) => {
     try {
-      const status = readFileSync(`/proc/${id}/status`, 'utf8');
-      total += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+      const rollup = readFileSync(`/proc/${id}/smaps_rollup`, 'utf8');
+      total.rss += Number(/^Rss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+      total.pss += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
       const children = readFileSync(`/proc/${id}/task/${id}/children`, 'utf8').trim();
       for (const child of children ? children.split(/\s+/) : []) visit(Number(child));
     } catch {
@@ -89,6 +100,11 @@ function residentBytes(pid: number): number {
   visit(pid);
   return total;
 }
+
+const larger = (a: Memory, b: Memory): Memory => ({
+  rss: Math.max(a.rss, b.rss),
+  pss: Math.max(a.pss, b.pss),
+});
 
 function stopChild(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
   return new Promise((resolve) => {
@@ -251,7 +267,7 @@ interface LoadResult {
   failures: number;
   catalogueP99: number;
   catalogueFailures: number;
-  peakRss: number;
+  peak: Memory;
   /** Cores kept busy during the load: the server's processes, and the readers' threads here. */
   serverCores: number;
   clientCores: number;
@@ -298,8 +314,8 @@ async function load(
 
   const serverStart = processorSeconds(server.pid);
   const clientStart = process.cpuUsage();
-  let peakRss = residentBytes(server.pid);
-  const sampler = setInterval(() => (peakRss = Math.max(peakRss, residentBytes(server.pid))), 100);
+  let peak = memoryOf(server.pid);
+  const sampler = setInterval(() => (peak = larger(peak, memoryOf(server.pid))), 100);
   const times: number[] = [];
   let catalogueFailures = 0;
   const agent = new Agent({ keepAlive: false });
@@ -320,13 +336,14 @@ async function load(
     failures: totals.reduce((sum, total) => sum + total.failures, 0),
     catalogueP99: percentile(times, 99),
     catalogueFailures,
-    peakRss,
+    peak,
     serverCores: (processorSeconds(server.pid) - serverStart) / seconds,
     clientCores: (client.user + client.system) / 1e6 / seconds,
   };
 }
 
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
+const memory = ({ rss, pss }: Memory) => `${(rss / 1e6).toFixed(0)}/${mb(pss)}`;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 const mark = (ok: boolean) => (ok ? 'met' : 'NOT met');
@@ -335,27 +352,27 @@ const coresBusy = (result: LoadResult) =>
 
 /**
  * Warms the record (serve makes it on the first request and keeps it) and lets the server settle, then
- * reads the starting RSS: the load is measured against a server that has its record, as in service.
+ * reads the starting memory: the load is measured against a server that has its record, as in service.
  */
-async function warm(server: Running, settleMs: number): Promise<number> {
+async function warm(server: Running, settleMs: number): Promise<Memory> {
   const response = await fetch(`${server.origin}${ROOT}/pdf/${LARGE_BOOK_ID}`);
   await response.arrayBuffer();
   await sleep(settleMs);
-  return residentBytes(server.pid);
+  return memoryOf(server.pid);
 }
 
 interface WorkersRun {
   load: LoadResult;
-  /** Resident memory before the load (the record made), and 30 s after it. */
-  start: number;
-  after: number;
+  /** Memory before the load (the record made), and 30 s after it. */
+  start: Memory;
+  after: Memory;
 }
 
 async function workersRun(server: Running, recordBytes: number): Promise<WorkersRun> {
   const start = await warm(server, WARM_SETTLE_MS);
   const result = await load(server, READERS, LOAD_SECONDS, recordBytes);
   await sleep(SETTLE_SECONDS * 1000);
-  return { load: result, start, after: residentBytes(server.pid) };
+  return { load: result, start, after: memoryOf(server.pid) };
 }
 
 /** The catalogue's latencies on new connections while a flood of silent sockets is held. */
@@ -436,7 +453,8 @@ export default async function (): Promise<void> {
 
     const byWorkers = new Map<number, { serve: WorkersRun; nginx: WorkersRun }>();
     console.log(
-      'workers  records/s serve | nginx (ratio)   catalogue p99 serve | nginx   serve RSS peak, 30 s after | nginx' +
+      'workers  records/s serve | nginx (ratio)   catalogue p99 serve | nginx   ' +
+        'memory RSS/PSS peak, 30 s after: serve | nginx' +
         '   cores busy: server, readers (serve | nginx)',
     );
     for (const workers of [...new Set([1, 4, cores])]) {
@@ -447,8 +465,8 @@ export default async function (): Promise<void> {
         `${String(workers).padStart(7)}  ${a.load.recordsPerSecond.toFixed(1).padStart(9)} | ${b.load.recordsPerSecond.toFixed(1).padEnd(6)}` +
           ` (${ratio(a.load.recordsPerSecond, b.load.recordsPerSecond)})   ` +
           `${ms(a.load.catalogueP99).padStart(19)} | ${ms(b.load.catalogueP99).padEnd(9)} ` +
-          `${mb(a.load.peakRss).padStart(14)}, ${mb(a.after)} | ${mb(b.load.peakRss)}, ${mb(b.after)}` +
-          ` (serve at start ${mb(a.start)})   ` +
+          `${memory(a.load.peak).padStart(14)}, ${memory(a.after)} | ${memory(b.load.peak)}, ${memory(b.after)}` +
+          ` (serve at start ${memory(a.start)})   ` +
           `${coresBusy(a.load)} | ${coresBusy(b.load)}` +
           (a.load.failures + b.load.failures > 0
             ? `  (failed requests: ${a.load.failures} | ${b.load.failures})`
@@ -458,11 +476,15 @@ export default async function (): Promise<void> {
 
     const one = byWorkers.get(1)!;
     const all = byWorkers.get(cores)!;
+    // Summed RSS counts the pages the workers share once per worker; PSS counts them once in all.
+    const memoryTargets = (kind: keyof Memory) =>
+      `peak ${kind} with ${cores} workers within 1.5x that with 1 ` +
+      `(${ratio(all.serve.load.peak[kind], one.serve.load.peak[kind])}): ` +
+      `${mark(all.serve.load.peak[kind] <= 1.5 * one.serve.load.peak[kind])}; ` +
+      `${kind} with ${cores} workers ${SETTLE_SECONDS} s after < 400 MB: ${mark(all.serve.after[kind] < 400e6)}`;
     console.log(
       `targets: catalogue p99 under the flood < 50 ms: ${mark(floodServe.p99 < 50)}; ` +
-        `peak RSS with ${cores} workers within 1.5x that with 1 (${ratio(all.serve.load.peakRss, one.serve.load.peakRss)}): ` +
-        `${mark(all.serve.load.peakRss <= 1.5 * one.serve.load.peakRss)}; ` +
-        `RSS with ${cores} workers ${SETTLE_SECONDS} s after < 400 MB: ${mark(all.serve.after < 400e6)}; ` +
+        `${memoryTargets('rss')}; ${memoryTargets('pss')}; ` +
         `records/s with 1 worker each >= 0.6x nginx: ${mark(one.serve.load.recordsPerSecond >= 0.6 * one.nginx.load.recordsPerSecond)}; ` +
         `records/s with ${cores} workers each >= nginx: ${mark(all.serve.load.recordsPerSecond >= all.nginx.load.recordsPerSecond)}`,
     );
