@@ -190,14 +190,21 @@ describe('a document record read as it arrives gives what the whole body gives',
     expect(await outcomeOf(() => read)).toEqual({ bytes: hex(large) });
   });
 
-  it('grows the document in place past a length announced for a body compressed out of sight', async () => {
+  it('writes the document into the array an announced length sizes, and hands it on in it', async () => {
     const large = new Uint8Array(randomBytes(3 * PIECE_BYTES));
     const body = utf8(JSON.stringify(encryptRecord(large)));
-    // Base64 of cipher text gzips to about three quarters of itself.
-    const document = await readDocumentRecord(bodyOf(body, [65_536]), Math.floor(body.length * 0.76));
-    expect(hex(document!)).toBe(hex(large));
-    // Grown in place, but handed on in an ordinary buffer, which the platform's own APIs take.
-    expect((document!.buffer as ArrayBuffer & { resizable: boolean }).resizable).toBe(false);
+    // Sent as it is, and gzipped with the coding out of sight (Base64 of cipher text gzips to about three
+    // quarters of itself): the array of three quarters of the length, or past it the one of the length.
+    for (const [announced, arrayLength] of [
+      [body.length, Math.floor((body.length * 3) / 4)],
+      [Math.floor(body.length * 0.76), Math.floor(body.length * 0.76) + 16],
+    ]) {
+      const document = await readDocumentRecord(bodyOf(body, [65_536]), announced);
+      expect(hex(document!)).toBe(hex(large));
+      expect([document!.byteOffset, document!.buffer.byteLength]).toEqual([0, arrayLength]);
+      // An ordinary buffer, which the platform's own APIs take.
+      expect((document!.buffer as ArrayBuffer & { resizable: boolean }).resizable).toBe(false);
+    }
   });
 });
 

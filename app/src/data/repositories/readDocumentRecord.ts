@@ -68,7 +68,8 @@ export async function readDocumentRecord(
 ): Promise<Uint8Array<ArrayBuffer> | null> {
   // A body sent as it is holds at most three quarters of its length as document bytes; a cross-origin
   // answer may hide its content coding, and then the length is the compressed one, which Base64 of cipher
-  // text (incompressible below six bits a character) never undercuts. The array reserves room for either.
+  // text (incompressible below six bits a character) never undercuts. The document is written once, into
+  // an array of the first size, handed on as it is; a body that outgrows it moves once into one of the second.
   if (announcedLength !== undefined && announcedLength > MAX_RECORD_BYTES) {
     body.cancel();
     return null;
