@@ -9,13 +9,20 @@ import { expect, test } from '@playwright/test';
 import { loadLibrary } from '../content-server/src/library.ts';
 import { createContentServer } from '../content-server/src/server.ts';
 import { LARGE_BOOK_ID, makeSampleLibrary } from '../content-server/src/sample/makeSampleLibrary.ts';
+import { unusedEndAllowed } from '../app/src/core/bytes/GrowableBytes';
 import { serveApp, type Served } from './harness';
 import { captureDocumentScript, sha256In } from './viewerSupport';
 
 const documentKey = 'e2e_large_book_document_key_0123456789';
 
+interface Moved {
+  length: number;
+  bufferLength: number;
+}
+
 let work: string;
 let bookSha: string;
+let bookLength: number;
 let bookTitle: string;
 let closers: (() => Promise<unknown>)[] = [];
 let app: Served;
@@ -29,9 +36,9 @@ test.beforeAll(async () => {
   await makeSampleLibrary(work);
   const library = await loadLibrary(work);
   const book = library.books.find((b) => b.id === LARGE_BOOK_ID)!;
-  bookSha = createHash('sha256')
-    .update(await readFile(book.pdfPath))
-    .digest('hex');
+  const bookBytes = await readFile(book.pdfPath);
+  bookSha = createHash('sha256').update(bookBytes).digest('hex');
+  bookLength = bookBytes.length;
   bookTitle = String(book.entry.title);
   const content = createContentServer({ library, root: '/api', documentKey, logger: false });
   const origin = await content.listen({ port: 0, host: '127.0.0.1' });
@@ -67,6 +74,12 @@ for (const [name, headers] of [
     await expect(page.locator('.page[data-page-number="1"] canvas')).toBeVisible({ timeout: 30_000 });
 
     expect(await sha256In(page, '__documentHanded')).toBe(bookSha);
+    // The engine's worker gets the book's length, in the buffer it was decrypted into (not a copy): that
+    // buffer may end a few unwritten bytes later.
+    const moved = await page.evaluate(() => (window as unknown as Record<string, Moved>).__documentMoved);
+    expect(moved.length).toBe(bookLength);
+    expect(moved.bufferLength - bookLength).toBeGreaterThanOrEqual(0);
+    expect(moved.bufferLength - bookLength).toBeLessThanOrEqual(unusedEndAllowed(bookLength));
     // Read and decrypted off the page's thread, by the record's own worker.
     expect(workers.some((url) => /documentRecord\.worker/.test(url))).toBe(true);
     // The whole record decoded at once by the platform: JSON.parse, Uint8Array.fromBase64, one decryption.

@@ -1,7 +1,8 @@
 // The reader's path in WebKit, the engine of iPhones: the demo library from a real content server, opened in
 // WebKitGTK's MiniBrowser. Every test fails on an uncaught error, a rejection, an engine console error or a
 // content security policy violation in any of its pages (the fixture's page watch).
-import { mkdtemp, rm } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Origin } from 'selenium-webdriver';
@@ -22,11 +23,14 @@ const MEMORANDA = titleOf('confidential-case-memoranda');
 let work: string;
 let app: Served;
 let closers: (() => Promise<unknown>)[] = [];
+let largeBook: { length: number; sha: string };
 
 test.beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'velmora-webkit-'));
   await makeSampleLibrary(work);
   const library = await loadLibrary(work);
+  const pdf = await readFile(library.books.find((book) => book.id === LARGE_BOOK_ID)!.pdfPath);
+  largeBook = { length: pdf.length, sha: createHash('sha256').update(pdf).digest('hex') };
   const content = createContentServer({ library, root: '/api', documentKey, logger: false });
   const origin = await content.listen({ port: 0, host: '127.0.0.1' });
   closers.push(() => content.close());
@@ -143,10 +147,32 @@ test.describe('each kind of book', () => {
     await reader.run(() => new Promise((resolve) => setTimeout(resolve, 300)));
   });
 
-  test('the large book opens at its first page', async ({ reader }) => {
+  test('the large book opens at its first page, the engine given the very book', async ({ reader }) => {
     test.setTimeout(90_000);
-    await openBook(reader, titleOf(LARGE_BOOK_ID));
+    await reader.open(app.url);
+    await reader.waitForCatalogue();
+    // The document as the engine's worker receives it (a moved array keeps its own length): its SHA-256.
+    await reader.run(() => {
+      const post = Worker.prototype.postMessage;
+      Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
+        const data = (message as { action?: string; data?: { data?: unknown } } | null)?.data?.data;
+        if ((message as { action?: string }).action === 'GetDocRequest' && data instanceof Uint8Array) {
+          const received = structuredClone(data as Uint8Array<ArrayBuffer>);
+          (window as unknown as { __handed: Promise<unknown> }).__handed = crypto.subtle
+            .digest('SHA-256', received)
+            .then((digest) => ({
+              length: received.length,
+              sha: Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join(''),
+            }));
+        }
+        return post.call(this, message, ...rest);
+      } as typeof Worker.prototype.postMessage;
+    });
+    await reader.tapCard(titleOf(LARGE_BOOK_ID));
     await reader.waitForFirstPage(45_000);
+    expect(await reader.run(() => (window as unknown as { __handed: Promise<unknown> }).__handed)).toEqual(
+      largeBook,
+    );
     await reader.tapBack();
   });
 

@@ -217,7 +217,11 @@ export const captureDocumentScript = `
   const post = Worker.prototype.postMessage;
   Worker.prototype.postMessage = function (message, ...rest) {
     const data = message && message.action === 'GetDocRequest' ? message.data && message.data.data : null;
-    if (data instanceof Uint8Array) window.__documentHanded = data.slice();
+    if (data instanceof Uint8Array) {
+      window.__documentHanded = data.slice();
+      // What the engine's worker receives (a moved array keeps its own length), and the buffer it goes in.
+      window.__documentMoved = { length: structuredClone(data).length, bufferLength: data.buffer.byteLength };
+    }
     return post.call(this, message, ...rest);
   };
 `;

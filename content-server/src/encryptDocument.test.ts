@@ -1,12 +1,8 @@
 import { createDecipheriv, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { deriveDocumentKey } from './documentKey.ts';
-import {
-  documentRecordJson,
-  documentRecordLength,
-  documentRecordPieces,
-  type DocumentRecord,
-} from './encryptDocument.ts';
+import { documentRecordLength } from '@velmora/protocol';
+import { documentRecordJson, documentRecordPieces, type DocumentRecord } from './encryptDocument.ts';
 import { TEST_KEY } from './testing/fixtures.ts';
 
 function decryptWithNode(record: DocumentRecord): Buffer {

@@ -1,5 +1,10 @@
 import { createCipheriv, randomBytes, type Cipher } from 'node:crypto';
-import type { DocumentRecord } from '@velmora/protocol';
+import {
+  RECORD_CLOSING,
+  RECORD_DATA_OPENING,
+  RECORD_IV_OPENING,
+  type DocumentRecord,
+} from '@velmora/protocol';
 import { deriveDocumentKey } from './documentKey.ts';
 
 export type { DocumentRecord };
@@ -28,24 +33,6 @@ export function documentRecordJson(record: DocumentRecord): string {
   return JSON.stringify({ data: record.data, iv: record.iv });
 }
 
-const DATA_OPENING = '{"data":"';
-const IV_OPENING = '","iv":"';
-const CLOSING = '"}';
-
-const base64Length = (bytes: number) => Math.ceil(bytes / 3) * 4;
-
-/** The size of the record's JSON for a PDF of `pdfLength` bytes, known without encrypting anything. */
-export function documentRecordLength(pdfLength: number): number {
-  const cipherTextLength = (Math.floor(pdfLength / 16) + 1) * 16;
-  return (
-    DATA_OPENING.length +
-    base64Length(cipherTextLength) +
-    IV_OPENING.length +
-    base64Length(IV_LENGTH) +
-    CLOSING.length
-  );
-}
-
 /**
  * The record's UTF-8 JSON bytes, encrypted piece by piece as the PDF's pieces arrive: the same bytes as
  * `documentRecordJson(encryptDocument(...))`. Base64 holds nothing JSON escapes, so no JSON encoder walks
@@ -56,7 +43,7 @@ export async function* documentRecordPieces(
   documentKey: string | Buffer,
 ): AsyncGenerator<Buffer> {
   const { cipher, iv } = newCipher(documentKey);
-  yield Buffer.from(DATA_OPENING, 'latin1');
+  yield Buffer.from(RECORD_DATA_OPENING, 'latin1');
   // Base64 of whole 3-byte groups needs no padding, so the texts of such runs side by side are the text of
   // the whole: each piece's cipher text is encoded up to its last whole group, the rest carried on.
   let carry = Buffer.alloc(0);
@@ -67,5 +54,8 @@ export async function* documentRecordPieces(
     if (whole > 0) yield Buffer.from(cipherText.subarray(0, whole).toString('base64'), 'latin1');
   }
   const tail = Buffer.concat([carry, cipher.final()]);
-  yield Buffer.from(`${tail.toString('base64')}${IV_OPENING}${iv.toString('base64')}${CLOSING}`, 'latin1');
+  yield Buffer.from(
+    `${tail.toString('base64')}${RECORD_IV_OPENING}${iv.toString('base64')}${RECORD_CLOSING}`,
+    'latin1',
+  );
 }

@@ -5,7 +5,7 @@ import { createWriteStream } from 'node:fs';
 import { stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { documentRecordLength } from './encryptDocument.ts';
+import { documentRecordLength } from '@velmora/protocol';
 import { book, removeTempDirs, tempDir, TEST_KEY } from './testing/fixtures.ts';
 import { CLI } from './testing/runCli.ts';
 

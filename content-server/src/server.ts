@@ -9,6 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
+import { documentRecordLength } from '@velmora/protocol';
 import { acceptsGzip } from './acceptEncoding.ts';
 import { normalizeApiRoot } from './apiRoot.ts';
 import { assetPath, CACHE_CONTROL, CATALOGUE_PATH, documentPath, JSON_TYPE } from './apiSurface.ts';
@@ -16,7 +17,6 @@ import { capConnections } from './connectionCap.ts';
 import { COVER_CONTENT_SECURITY_POLICY, resolveCoverFile } from './coverFiles.ts';
 import { deriveDocumentKey } from './documentKey.ts';
 import { sendFile } from './fileSender.ts';
-import { documentRecordLength } from './encryptDocument.ts';
 import { catalogueOf, type Library, type LibraryBook } from './library.ts';
 import { RecordCache } from './recordCache.ts';
 import { MAX_URL_LENGTH, RequestLog, type LineLogger } from './requestLog.ts';

@@ -10,7 +10,7 @@ import { StateError } from './errors';
 export interface DecryptionSizes {
   /** The plaintext's size to start with. */
   readonly expected: number;
-  /** The room to reserve for growing in place, when known. */
+  /** The most it can be, when a length announced ahead tells: the plaintext is then written only once. */
   readonly room?: number;
   /** The largest plaintext taken: a cipher text that must decrypt to more stops with a SizeLimitError. */
   readonly limit: number;
@@ -111,7 +111,10 @@ export class StreamedDecryption {
   cipherText(): CipherTextPieces {
     if (this.key === null) return new CipherTextPieces(null, null, null);
     const { expected, room, limit } = this.sizes;
-    const out = new GrowableBytes(Math.min(expected, limit), Math.min(room ?? limit, limit) + BLOCK_SIZE);
+    const out = new GrowableBytes(
+      Math.min(expected, limit),
+      room === undefined ? { reserve: limit + BLOCK_SIZE } : { bound: Math.min(room, limit) + BLOCK_SIZE },
+    );
     const cbc = new CbcPieces(this.key, out);
     return new CipherTextPieces(new Base64Pieces(new LimitedSink(cbc, limit), 'The cipher text'), cbc, out);
   }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fc from 'fast-check';
+import { cipherTextLengthIn, documentRecordLength } from '@velmora/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PIECE_BYTES } from '../../core/encryption/Base64Pieces';
 import { readDocumentRecord } from './readDocumentRecord';
@@ -190,14 +191,27 @@ describe('a document record read as it arrives gives what the whole body gives',
     expect(await outcomeOf(() => read)).toEqual({ bytes: hex(large) });
   });
 
-  it('grows the document in place past a length announced for a body compressed out of sight', async () => {
-    const large = new Uint8Array(randomBytes(3 * PIECE_BYTES));
+  it('writes the document into the array an announced length sizes, and hands it on in it', async () => {
+    const large = new Uint8Array(randomBytes(3 * PIECE_BYTES + 5));
+    const cipherTextLength = (Math.floor(large.length / 16) + 1) * 16;
     const body = utf8(JSON.stringify(encryptRecord(large)));
-    // Base64 of cipher text gzips to about three quarters of itself.
-    const document = await readDocumentRecord(bodyOf(body, [65_536]), Math.floor(body.length * 0.76));
-    expect(hex(document!)).toBe(hex(large));
-    // Grown in place, but handed on in an ordinary buffer, which the platform's own APIs take.
-    expect((document!.buffer as ArrayBuffer & { resizable: boolean }).resizable).toBe(false);
+    // Base64 of cipher text gzips to about three quarters of itself: a gzipped body whose coding is hidden
+    // announces that, which is no record text's length, or by chance one (then the array of the cipher text
+    // that length would hold is outgrown, and the one of the announced length taken).
+    const hiddenGzip = Math.floor(body.length * 0.76);
+    const hiddenGzipLikeRecord = documentRecordLength(Math.floor(body.length * 0.76 * 0.75));
+    expect(cipherTextLengthIn(hiddenGzip)).toBeNull();
+    for (const [announced, arrayLength] of [
+      [body.length, cipherTextLength],
+      [hiddenGzip, hiddenGzip],
+      [hiddenGzipLikeRecord, hiddenGzipLikeRecord + 16],
+    ]) {
+      const document = await readDocumentRecord(bodyOf(body, [65_536]), announced);
+      expect(hex(document!)).toBe(hex(large));
+      expect([document!.byteOffset, document!.buffer.byteLength]).toEqual([0, arrayLength]);
+      // An ordinary buffer, which the platform's own APIs take.
+      expect((document!.buffer as ArrayBuffer & { resizable: boolean }).resizable).toBe(false);
+    }
   });
 });
 

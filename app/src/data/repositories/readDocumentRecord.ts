@@ -1,3 +1,4 @@
+import { cipherTextLengthIn } from '@velmora/protocol';
 import { SizeLimitError } from '../../core/bytes/SizeLimitError';
 import { EncryptionService } from '../../core/encryption';
 import { plainAsciiEnd } from '../../core/json/plainAscii';
@@ -66,14 +67,20 @@ export async function readDocumentRecord(
   body: RecordPieces,
   announcedLength?: number,
 ): Promise<Uint8Array<ArrayBuffer> | null> {
-  // A body sent as it is holds at most three quarters of its length as document bytes; a cross-origin
-  // answer may hide its content coding, and then the length is the compressed one, which Base64 of cipher
-  // text (incompressible below six bits a character) never undercuts. The array reserves room for either.
   if (announcedLength !== undefined && announcedLength > MAX_RECORD_BYTES) {
     body.cancel();
     return null;
   }
-  const expected = announcedLength === undefined ? UNANNOUNCED_START : Math.floor((announcedLength * 3) / 4);
+  // The document is written once, into an array of the size the announced length gives, and handed on in
+  // it. A length a record text can have is taken as that of the body as it comes, whose cipher text then
+  // has a known length. Any other is taken as the compressed length of a gzipped body whose coding a
+  // cross-origin answer hides, which Base64 of cipher text (incompressible below six bits a character) never
+  // undercuts; one in twenty such lengths is also a record's, and then the document outgrows its array and
+  // moves once, at three quarters, into one of the announced length.
+  const expected =
+    announcedLength === undefined
+      ? UNANNOUNCED_START
+      : (cipherTextLengthIn(announcedLength) ?? announcedLength);
   const decryption = await EncryptionService.decryptPieces({
     expected,
     room: announcedLength,

@@ -1,4 +1,5 @@
 import { DocumentKeyError } from '@velmora/protocol';
+import { releaseBuffer } from '../../core/bytes/releaseBuffer';
 import { SizeLimitError } from '../../core/bytes/SizeLimitError';
 import { ArgumentError, FormatError, StateError } from '../../core/encryption';
 import type { BodyPieces } from '../../core/network';
@@ -162,6 +163,8 @@ export function readThroughChannel(
       done = true;
       wake();
       port.onmessage = null;
+      // The pieces' buffers back from the reader: their memory goes now, not at the next collection.
+      for (const buffer of free.splice(0)) releaseBuffer(buffer);
       outcome();
     };
     port.onmessage = ({ data }: MessageEvent<FromReader>) => {

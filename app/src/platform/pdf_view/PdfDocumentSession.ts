@@ -5,6 +5,7 @@ import { PageZoom } from './PageZoom';
 import { pdfjs, pdfjsViewer } from './pdfEngine';
 import {
   closeDocument,
+  documentForEngine,
   keepFocusFromScrolling,
   quietOnceClosed,
   releaseTextOfPagesOutOfView,
@@ -99,7 +100,7 @@ export class PdfDocumentSession {
       // The array is handed over, not copied: the engine's worker takes its buffer, and this view is from now
       // on the document's only holder (the caller's array reads as empty afterwards).
       this.loadingTask = pdfjs.getDocument({
-        data,
+        data: documentForEngine(data),
         worker: this.worker,
         isEvalSupported: false,
         enableXfa: false,

@@ -1,6 +1,8 @@
 // Every use of the PDF engine's private or untyped surface, in one place: what the view reads of the engine's
-// page views, the options and steps its typings leave out, and the one holder of memory it leaves behind.
+// page views, the options and steps its typings leave out, the copy of a document it would make, and the one
+// holder of memory it leaves behind.
 // After an engine upgrade, check this file against the engine's viewer components first.
+import { unusedEndAllowed } from '../../core/bytes/GrowableBytes';
 import { pdfjsViewer, type pdfjs } from './pdfEngine';
 
 type PDFViewer = InstanceType<typeof pdfjsViewer.PDFViewer>;
@@ -51,6 +53,24 @@ export function quietOnceClosed(document: PDFDocumentProxy, closed: AbortSignal)
   return new Proxy(document, {
     get: (target, key, receiver) => (key === 'getPage' ? getPage : Reflect.get(target, key, receiver)),
   });
+}
+
+/**
+ * The document as the engine takes it without copying it. The engine moves the array's buffer to its worker,
+ * and so copies any array that is not the whole of its buffer, lest it give away bytes that are not the
+ * document's. A document read from a record may end a few bytes before its buffer does (room the read did
+ * not need, never written: see `unusedEndAllowed`), and that buffer is the document's alone. So the engine is
+ * given a view that reports its buffer's length to that check; the worker receives the view as it is, of the
+ * document's exact length (a moved view keeps its own offset and length, not its properties). Any other
+ * array goes as it is.
+ */
+export function documentForEngine(data: Uint8Array): Uint8Array {
+  const buffer = data.buffer;
+  const unused = buffer.byteLength - data.byteLength;
+  if (data.byteOffset !== 0 || unused === 0 || unused > unusedEndAllowed(data.byteLength)) return data;
+  const view = new Uint8Array(buffer, 0, data.length);
+  Object.defineProperty(view, 'byteLength', { value: buffer.byteLength });
+  return view;
 }
 
 /** The engine's view of page `pageNumber` (from 1), if the document has such a page. */
