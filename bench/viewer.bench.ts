@@ -10,8 +10,8 @@
 // - a phone's link (40 Mbit/s, 20 ms), gzipped (the 22.6 MB book only: the 100 MB one takes 20 s a transfer).
 // Figures: tap to page 1's first ink; the floor (the reference's time plus the extra time the record's body
 // takes to arrive over the PDF's, each body drained alone in the same page just before its tap); where the time
-// goes; the main thread's long tasks; and at full speed (identity) the peak memory of the page and every worker
-// it starts. Then in WebKit (iPhones' engine; viewer/webkitEngine.ts) the 22.6 MB book at full speed, identity
+// goes; the main thread's long tasks; and at full speed, identity and gzipped (what browsers get), the peak
+// memory of the page and every worker it starts. Then in WebKit (iPhones' engine; viewer/webkitEngine.ts) the 22.6 MB book at full speed, identity
 // and gzipped: the same figures but memory. BENCH_VIEWER_ENGINES=chromium or =webkit measures one engine only.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -76,6 +76,7 @@ const FULL_SPEED: Scenario = {
 const FULL_SPEED_GZIPPED: Scenario = {
   name: 'full speed, gzipped',
   conditions: { compression: true },
+  memory: true,
   target: { against: 'floor', at: TARGETS.floor },
 };
 const SLOWED: Scenario = {
@@ -309,6 +310,7 @@ async function measureScenario(
 }
 
 function printMemory(
+  scenario: Scenario,
   app: Run[],
   reference: Run[],
   alive: { app: Run; reference: Run },
@@ -319,7 +321,7 @@ function printMemory(
     `${books(median(values))} [${(Math.min(...values) / bookLength).toFixed(2)}-${(Math.max(...values) / bookLength).toFixed(2)}, ${values.length} rounds]`;
   const peaks = (runs: Run[]) => runs.map((r) => r.peak!.withBuffers);
   const appPeak = median(peaks(app));
-  console.log('- memory at full speed (the identity runs), while opening and reading a little:');
+  console.log(`- memory, ${scenario.name}, while opening and reading a little:`);
   console.log(
     `  peak JS heaps with array buffers, page and its workers summed: app ${spread(peaks(app))} ` +
       `${verdict(appPeak / bookLength, TARGETS.memory, ' x the book')}; reference ${spread(peaks(reference))}`,
@@ -352,26 +354,18 @@ async function measureBook(
     `\n${engine.name}, ${name}: ${mb(sizes.pdf)} PDF, record ${mb(sizes.record)} (gzipped ${mb(sizes.recordGzip)}); ` +
       `${ROUNDS} rounds a side, interleaved; median [min-max]`,
   );
-  const memoryRuns: { app: Run[]; reference: Run[] } = { app: [], reference: [] };
   for (const scenario of scenarios) {
     if (scenario.firstBookOnly && !first) continue;
-    const runs = await measureScenario(
-      browsers,
-      sides,
-      memory ? scenario : { ...scenario, memory: false },
-      sizes,
-    );
-    if (!memory || !scenario.memory) continue;
-    memoryRuns.app.push(...runs.app);
-    memoryRuns.reference.push(...runs.reference);
+    const withMemory = memory && scenario.memory === true;
+    const runs = await measureScenario(browsers, sides, { ...scenario, memory: withMemory }, sizes);
+    if (!withMemory) continue;
+    const [app, reference] = sides;
+    const alive = {
+      app: await openOnce(browsers, app, scenario, { alive: true }),
+      reference: await openOnce(browsers, reference, scenario, { alive: true }),
+    };
+    printMemory(scenario, runs.app, runs.reference, alive, sizes.pdf);
   }
-  if (!memoryRuns.app.length) return;
-  const [app, reference] = sides;
-  const alive = {
-    app: await openOnce(browsers, app, FULL_SPEED, { alive: true }),
-    reference: await openOnce(browsers, reference, FULL_SPEED, { alive: true }),
-  };
-  printMemory(memoryRuns.app, memoryRuns.reference, alive, sizes.pdf);
 }
 
 /** The engine's browser at full speed, and on the slowed processor (or with its main thread slowed, without one). */
