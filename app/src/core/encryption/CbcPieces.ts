@@ -1,4 +1,3 @@
-import type { GrowableBytes } from '../bytes/GrowableBytes';
 import { releaseBuffer } from '../bytes/releaseBuffer';
 import { PIECE_BYTES, type Bytes, type PieceSink } from './Base64Pieces';
 
@@ -9,17 +8,21 @@ const ZERO_IV = new Uint8Array(BLOCK);
 const NOTHING = new Uint8Array(0);
 
 /**
- * AES-256-CBC decryption of a cipher text that arrives piece by piece, through WebCrypto, into one growable
- * array. WebCrypto checks and removes the PKCS#7 padding on every call, so each piece but the last is sent
- * with one more block that decrypts to a full padding block: the encryption of sixteen 0x10 bytes chained on
- * the piece's last cipher block, which is what encrypting nothing with that block as IV gives. The first
- * piece is decrypted with a zero IV and its first block corrected once the IV is known (CBC's first block
- * is the only one the IV touches), so the IV may come before or after the data. The last piece waits for
- * `finish`, which alone can fail on the padding.
+ * AES-256-CBC decryption of a cipher text that arrives piece by piece, through WebCrypto, into one array.
+ * Each piece's plaintext is kept as WebCrypto gives it and the document is put together once, at the end:
+ * copying each piece on into an array that grows would write the whole document into fresh memory a second
+ * time, and a first touch of memory costs about as much as the decryption. WebCrypto checks and removes the
+ * PKCS#7 padding on every call, so each piece but the last is sent with one more block that decrypts to a
+ * full padding block: the encryption of sixteen 0x10 bytes chained on the piece's last cipher block, which
+ * is what encrypting nothing with that block as IV gives. The first piece is decrypted with a zero IV and its
+ * first block corrected once the IV is known (CBC's first block is the only one the IV touches), so the IV
+ * may come before or after the data. The last piece waits for `finish`, which alone can fail on the padding.
  */
 export class CbcPieces implements PieceSink {
   private readonly pool: Bytes[] = [];
   private readonly running = new Set<Promise<void>>();
+  /** The plaintext pieces so far, in order, each with its offset in the document. */
+  private readonly plain: { offset: number; bytes: Uint8Array<ArrayBuffer> }[] = [];
   private failure: unknown = null;
   private held: Bytes | null = null;
   private heldOffset = 0;
@@ -27,10 +30,7 @@ export class CbcPieces implements PieceSink {
   private chain: Bytes = ZERO_IV;
   private firstWithZeroIv = false;
 
-  constructor(
-    private readonly key: CryptoKey,
-    private readonly out: GrowableBytes,
-  ) {}
+  constructor(private readonly key: CryptoKey) {}
 
   freshPiece(): Bytes {
     return this.pool.pop() ?? new Uint8Array(PIECE_BYTES + BLOCK);
@@ -49,22 +49,34 @@ export class CbcPieces implements PieceSink {
 
   /**
    * Decrypts the last piece (whole blocks, the held piece if `last` is empty) with the padding check, and
-   * corrects the first block with `iv`; gives the plaintext's length. A padding failure rejects with
-   * WebCrypto's OperationError, as one decryption of the whole would.
+   * corrects the first block with `iv`; gives the plaintext, one array of exactly its length. A padding
+   * failure rejects with WebCrypto's OperationError, as one decryption of the whole would.
    */
-  async finish(last: Bytes, iv: Bytes): Promise<number> {
+  async finish(last: Bytes, iv: Bytes): Promise<Uint8Array<ArrayBuffer>> {
     if (last.length > 0) this.push(last);
     const piece = this.held!;
     const offset = this.heldOffset;
     const chain = offset === 0 ? iv : this.chain;
     await Promise.all(this.running);
-    if (this.failure !== null) throw this.failure;
-    const plain = await crypto.subtle.decrypt({ name: 'AES-CBC', iv: chain }, this.key, piece);
-    const end = offset + plain.byteLength;
-    this.out.write(offset, new Uint8Array(plain));
-    releaseBuffer(plain);
-    if (this.firstWithZeroIv) this.out.xor(0, iv);
-    return end;
+    let plain: ArrayBuffer;
+    try {
+      if (this.failure !== null) throw this.failure;
+      plain = await crypto.subtle.decrypt({ name: 'AES-CBC', iv: chain }, this.key, piece);
+    } catch (error) {
+      for (const { bytes } of this.plain) releaseBuffer(bytes.buffer);
+      this.plain.length = 0;
+      throw error;
+    }
+    this.plain.push({ offset, bytes: new Uint8Array(plain) });
+    const document = new Uint8Array(offset + plain.byteLength);
+    // Each piece goes as soon as it is in place, so that the two never hold much more than the document.
+    for (const { offset, bytes } of this.plain) {
+      document.set(bytes, offset);
+      releaseBuffer(bytes.buffer);
+    }
+    this.plain.length = 0;
+    if (this.firstWithZeroIv) for (let i = 0; i < BLOCK; i += 1) document[i] ^= iv[i];
+    return document;
   }
 
   private decryptInner(piece: Bytes, offset: number): void {
@@ -77,8 +89,7 @@ export class CbcPieces implements PieceSink {
       const buffer = new Uint8Array(piece.buffer, piece.byteOffset, piece.length + BLOCK);
       buffer.set(new Uint8Array(padding), piece.length);
       const plain = await crypto.subtle.decrypt({ name: 'AES-CBC', iv: chain }, this.key, buffer);
-      this.out.write(offset, new Uint8Array(plain));
-      releaseBuffer(plain);
+      this.plain.push({ offset, bytes: new Uint8Array(plain) });
       this.pool.push(new Uint8Array(piece.buffer, piece.byteOffset, PIECE_BYTES + BLOCK));
     })().catch((error: unknown) => {
       this.failure ??= error;

@@ -184,7 +184,7 @@ describe('EncryptionService.decryptPieces', () => {
   };
 
   it('refuses to finish with a StateError when no cipher text began, or one has not ended', async () => {
-    const decryption = await EncryptionService.decryptPieces({ expected: 64, limit: 1024 });
+    const decryption = await EncryptionService.decryptPieces({ limit: 1024 });
     expect(await failure(decryption.finish(null, b64(ivBytes)))).toBeInstanceOf(StateError);
     const open = decryption.cipherText();
     const text = ascii(encrypt(new Uint8Array(40), asciiKey(KEY_32), ivBytes));
@@ -195,7 +195,7 @@ describe('EncryptionService.decryptPieces', () => {
   });
 
   it('stops a cipher text at the piece that takes its plaintext past the limit, and at its end', async () => {
-    const decryption = await EncryptionService.decryptPieces({ expected: 64, limit: 1000 });
+    const decryption = await EncryptionService.decryptPieces({ limit: 1000 });
     const long = ascii(b64(new Uint8Array(3 * PIECE_BYTES)));
     expect(() => give(decryption.cipherText(), long)).toThrow(SizeLimitError);
     // 1,024 bytes of cipher text hold at least 1,008 of plaintext.

@@ -1,4 +1,3 @@
-import { GrowableBytes } from '../bytes/GrowableBytes';
 import { SizeLimitError } from '../bytes/SizeLimitError';
 import { Base64Pieces, type Bytes, type PieceSink } from './Base64Pieces';
 import { decodeBase64 } from './base64';
@@ -6,12 +5,8 @@ import { CbcPieces } from './CbcPieces';
 import { BLOCK_SIZE, checkSizes, decryptionFailure } from './cipherRules';
 import { StateError } from './errors';
 
-/** The sizes a streamed decryption prepares for. */
+/** The sizes a streamed decryption allows. */
 export interface DecryptionSizes {
-  /** The plaintext's size to start with. */
-  readonly expected: number;
-  /** The room to reserve for growing in place, when known. */
-  readonly room?: number;
   /** The largest plaintext taken: a cipher text that must decrypt to more stops with a SizeLimitError. */
   readonly limit: number;
 }
@@ -27,7 +22,6 @@ export class CipherTextPieces {
   constructor(
     private readonly decoder: Base64Pieces | null,
     readonly cbc: CbcPieces | null,
-    readonly out: GrowableBytes | null,
   ) {}
 
   /** Takes Base64 digits from `bytes[start..end)` on as far as it can (see `Base64Pieces.write`). */
@@ -109,11 +103,12 @@ export class StreamedDecryption {
 
   /** A cipher text begins. Without a key nothing is decoded: the key's error decides in any case. */
   cipherText(): CipherTextPieces {
-    if (this.key === null) return new CipherTextPieces(null, null, null);
-    const { expected, room, limit } = this.sizes;
-    const out = new GrowableBytes(Math.min(expected, limit), Math.min(room ?? limit, limit) + BLOCK_SIZE);
-    const cbc = new CbcPieces(this.key, out);
-    return new CipherTextPieces(new Base64Pieces(new LimitedSink(cbc, limit), 'The cipher text'), cbc, out);
+    if (this.key === null) return new CipherTextPieces(null, null);
+    const cbc = new CbcPieces(this.key);
+    return new CipherTextPieces(
+      new Base64Pieces(new LimitedSink(cbc, this.sizes.limit), 'The cipher text'),
+      cbc,
+    );
   }
 
   /**
@@ -128,12 +123,10 @@ export class StreamedDecryption {
     if ('error' in verdict) throw verdict.error;
     checkLimit(verdict.length, this.sizes.limit);
     checkSizes(ivBytes.length, verdict.length);
-    let length: number;
     try {
-      length = await cipherText!.cbc!.finish(verdict.last, ivBytes);
+      return await cipherText!.cbc!.finish(verdict.last, ivBytes);
     } catch (error) {
       throw decryptionFailure(error);
     }
-    return cipherText!.out!.take(length);
   }
 }

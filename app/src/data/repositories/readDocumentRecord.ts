@@ -6,8 +6,6 @@ import { TopLevelMembers, type JsonKind, type MemberHandler } from '../../core/j
 import { MAX_DOCUMENT_BYTES, MAX_RECORD_BYTES } from './recordBounds';
 import { recordShapeError } from './recordShape';
 
-// The plaintext's first allotment when the body's length is not announced (a gzipped record); it grows.
-const UNANNOUNCED_START = 4 * 1024 * 1024;
 // Printable ASCII as text (the IV's characters): windows-1252 decodes those bytes as themselves.
 const ASCII = new TextDecoder('windows-1252');
 
@@ -59,26 +57,18 @@ class RecordMembers implements MemberHandler {
  * A document record sent as JSON, read as it arrives and decrypted piece by piece: the document bytes, or
  * null where reading the whole body and decoding it as JSON would have failed (a failed read, a body that
  * is not UTF-8 or not JSON) and where the record exceeds the bounds of `recordBounds`. Any other fault
- * throws what the whole record's checks and `decryptData` throw. `announcedLength`, the body's length when
- * the headers give one, sizes the document's array.
+ * throws what the whole record's checks and `decryptData` throw. `announcedLength` is the body's length
+ * when the headers give one: past the record's bound, nothing of it is read.
  */
 export async function readDocumentRecord(
   body: RecordPieces,
   announcedLength?: number,
 ): Promise<Uint8Array<ArrayBuffer> | null> {
-  // A body sent as it is holds at most three quarters of its length as document bytes; a cross-origin
-  // answer may hide its content coding, and then the length is the compressed one, which Base64 of cipher
-  // text (incompressible below six bits a character) never undercuts. The array reserves room for either.
   if (announcedLength !== undefined && announcedLength > MAX_RECORD_BYTES) {
     body.cancel();
     return null;
   }
-  const expected = announcedLength === undefined ? UNANNOUNCED_START : Math.floor((announcedLength * 3) / 4);
-  const decryption = await EncryptionService.decryptPieces({
-    expected,
-    room: announcedLength,
-    limit: MAX_DOCUMENT_BYTES,
-  });
+  const decryption = await EncryptionService.decryptPieces({ limit: MAX_DOCUMENT_BYTES });
   const members = new RecordMembers(decryption);
   const scanner = new TopLevelMembers(['data', 'iv'], members);
   let received = 0;
