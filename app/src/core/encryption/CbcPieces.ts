@@ -2,10 +2,29 @@ import { releaseBuffer } from '../bytes/releaseBuffer';
 import { PIECE_BYTES, type Bytes, type PieceSink } from './Base64Pieces';
 
 const BLOCK = 16;
+/** Bytes of a buffer for one piece: the piece and the block of padding that goes with it. */
+export const PIECE_BUFFER_BYTES = PIECE_BYTES + BLOCK;
 // Pieces decrypted at once: enough to keep the platform's AES busy while the next piece is decoded.
 const IN_FLIGHT = 4;
 const ZERO_IV = new Uint8Array(BLOCK);
 const NOTHING = new Uint8Array(0);
+
+/** The document key as `CbcPieces` uses it. */
+export function cbcKey(bytes: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
+  return crypto.subtle.importKey('raw', bytes, { name: 'AES-CBC' }, false, ['encrypt', 'decrypt']);
+}
+
+/** The decryption of one cipher text, piece by piece: here (`CbcPieces`) or on another thread. */
+export interface PieceDecryption extends PieceSink {
+  /** Waits while too many pieces are being decrypted. */
+  ready(): Promise<void>;
+  /**
+   * The plaintext, one array of exactly its length, once the last piece (`last`, whole blocks; the piece
+   * pushed last where it is empty) is in; `iv` corrects the first block. A padding failure rejects with an
+   * OperationError, as one WebCrypto decryption of the whole would.
+   */
+  finish(last: Bytes, iv: Bytes): Promise<Uint8Array<ArrayBuffer>>;
+}
 
 /**
  * AES-256-CBC decryption of a cipher text that arrives piece by piece, through WebCrypto, into one array.
@@ -18,7 +37,7 @@ const NOTHING = new Uint8Array(0);
  * first block corrected once the IV is known (CBC's first block is the only one the IV touches), so the IV
  * may come before or after the data. The last piece waits for `finish`, which alone can fail on the padding.
  */
-export class CbcPieces implements PieceSink {
+export class CbcPieces implements PieceDecryption {
   private readonly pool: Bytes[] = [];
   private readonly running = new Set<Promise<void>>();
   /** The plaintext pieces so far, in order, each with its offset in the document. */
@@ -30,10 +49,14 @@ export class CbcPieces implements PieceSink {
   private chain: Bytes = ZERO_IV;
   private firstWithZeroIv = false;
 
-  constructor(private readonly key: CryptoKey) {}
+  /** `spent` takes each piece's buffer (PIECE_BUFFER_BYTES) once decrypted; by default it is used again. */
+  constructor(
+    private readonly key: CryptoKey,
+    private readonly spent: (buffer: Bytes) => void = (buffer) => this.pool.push(buffer),
+  ) {}
 
   freshPiece(): Bytes {
-    return this.pool.pop() ?? new Uint8Array(PIECE_BYTES + BLOCK);
+    return this.pool.pop() ?? new Uint8Array(PIECE_BUFFER_BYTES);
   }
 
   push(piece: Bytes): void {
@@ -42,16 +65,11 @@ export class CbcPieces implements PieceSink {
     this.held = piece;
   }
 
-  /** Waits while too many pieces are being decrypted. */
   async ready(): Promise<void> {
     while (this.running.size >= IN_FLIGHT) await Promise.race(this.running);
   }
 
-  /**
-   * Decrypts the last piece (whole blocks, the held piece if `last` is empty) with the padding check, and
-   * corrects the first block with `iv`; gives the plaintext, one array of exactly its length. A padding
-   * failure rejects with WebCrypto's OperationError, as one decryption of the whole would.
-   */
+  /** Decrypts the last piece with WebCrypto's padding check, which alone can fail (an OperationError). */
   async finish(last: Bytes, iv: Bytes): Promise<Uint8Array<ArrayBuffer>> {
     if (last.length > 0) this.push(last);
     const piece = this.held!;
@@ -90,7 +108,7 @@ export class CbcPieces implements PieceSink {
       buffer.set(new Uint8Array(padding), piece.length);
       const plain = await crypto.subtle.decrypt({ name: 'AES-CBC', iv: chain }, this.key, buffer);
       this.plain.push({ offset, bytes: new Uint8Array(plain) });
-      this.pool.push(new Uint8Array(piece.buffer, piece.byteOffset, PIECE_BYTES + BLOCK));
+      this.spent(new Uint8Array(piece.buffer, piece.byteOffset, PIECE_BUFFER_BYTES));
     })().catch((error: unknown) => {
       this.failure ??= error;
     });

@@ -1,6 +1,7 @@
 import { SizeLimitError } from '../../core/bytes/SizeLimitError';
 import { EncryptionService } from '../../core/encryption';
 import { plainAsciiEnd } from '../../core/json/plainAscii';
+import type { PieceDecryption } from '../../core/encryption/CbcPieces';
 import type { CipherTextPieces, StreamedDecryption } from '../../core/encryption/StreamedDecryption';
 import { TopLevelMembers, type JsonKind, type MemberHandler } from '../../core/json/TopLevelMembers';
 import { MAX_DOCUMENT_BYTES, MAX_RECORD_BYTES } from './recordBounds';
@@ -58,17 +59,19 @@ class RecordMembers implements MemberHandler {
  * null where reading the whole body and decoding it as JSON would have failed (a failed read, a body that
  * is not UTF-8 or not JSON) and where the record exceeds the bounds of `recordBounds`. Any other fault
  * throws what the whole record's checks and `decryptData` throw. `announcedLength` is the body's length
- * when the headers give one: past the record's bound, nothing of it is read.
+ * when the headers give one: past the record's bound, nothing of it is read. `pieces`, where given, is where
+ * the cipher text's pieces are decrypted (another thread's decrypter); by default here.
  */
 export async function readDocumentRecord(
   body: RecordPieces,
   announcedLength?: number,
+  pieces?: () => PieceDecryption,
 ): Promise<Uint8Array<ArrayBuffer> | null> {
   if (announcedLength !== undefined && announcedLength > MAX_RECORD_BYTES) {
     body.cancel();
     return null;
   }
-  const decryption = await EncryptionService.decryptPieces({ limit: MAX_DOCUMENT_BYTES });
+  const decryption = await EncryptionService.decryptPieces({ limit: MAX_DOCUMENT_BYTES, pieces });
   const members = new RecordMembers(decryption);
   const scanner = new TopLevelMembers(['data', 'iv'], members);
   let received = 0;

@@ -1,0 +1,7 @@
+// The worker that decrypts the cipher text of document records (see `recordWorkers`): its first message is
+// the port of the reader that sends it.
+import { serveDecryptions } from './decryptionChannel';
+
+self.addEventListener('message', ({ data }: MessageEvent<MessagePort>) => serveDecryptions(data), {
+  once: true,
+});
