@@ -67,8 +67,9 @@ for (const [name, headers] of [
     await expect(page.locator('.page[data-page-number="1"] canvas')).toBeVisible({ timeout: 30_000 });
 
     expect(await sha256In(page, '__documentHanded')).toBe(bookSha);
-    // Read and decrypted off the page's thread, by the record's own worker.
+    // Read and decrypted off the page's thread, by the record's own workers.
     expect(workers.some((url) => /documentRecord\.worker/.test(url))).toBe(true);
+    expect(workers.some((url) => /documentDecryption\.worker/.test(url))).toBe(true);
     // The whole record decoded at once by the platform: JSON.parse, Uint8Array.fromBase64, one decryption.
     await page.evaluate(
       async ({ address, key }) => {

@@ -2,6 +2,5 @@
 // the port of the reader that sends it.
 import { serveDecryptions } from './decryptionChannel';
 
-self.addEventListener('message', ({ data }: MessageEvent<MessagePort>) => serveDecryptions(data), {
-  once: true,
-});
+const start = ({ data }: MessageEvent<MessagePort>) => serveDecryptions(data);
+self.addEventListener('message', start, { once: true });

@@ -2,10 +2,5 @@
 // the port of the decrypter it hands the cipher text to.
 import { serveRecords, type RecordPort } from './recordChannel';
 
-self.addEventListener(
-  'message',
-  ({ data }: MessageEvent<MessagePort>) => serveRecords(self as unknown as RecordPort, data),
-  {
-    once: true,
-  },
-);
+const start = ({ data }: MessageEvent<MessagePort>) => serveRecords(self as unknown as RecordPort, data);
+self.addEventListener('message', start, { once: true });
