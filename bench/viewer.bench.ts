@@ -11,8 +11,10 @@
 // Figures: tap to page 1's first ink; the floor (the reference's time plus the extra time the record's body
 // takes to arrive over the PDF's, each body drained alone in the same page just before its tap); where the time
 // goes; the main thread's long tasks; and at full speed, identity and gzipped (what browsers get), the peak
-// memory of the page and every worker it starts. Then in WebKit (iPhones' engine; viewer/webkitEngine.ts) the 22.6 MB book at full speed, identity
-// and gzipped: the same figures but memory. BENCH_VIEWER_ENGINES=chromium or =webkit measures one engine only.
+// memory of the page and every worker it starts. Then in WebKit (iPhones' engine; viewer/webkitEngine.ts) the
+// 22.6 MB book at full speed, identity and gzipped: the same figures but memory. BENCH_VIEWER_ENGINES=chromium
+// or =webkit measures one engine only; BENCH_VIEWER_BOOKS=demo or =generated one book only;
+// BENCH_ONLY=<part of a scenario's name> those scenarios.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -417,10 +419,14 @@ export default async function (): Promise<void> {
       engines.push({ measured, browsers });
     }
 
+    const books = process.env.BENCH_VIEWER_BOOKS ?? 'demo,generated';
     let sizes = await served.sizes();
-    for (const { measured, browsers } of engines)
-      await measureBook(measured, browsers, sides, sizes, 'demo library large book', true);
-    const largeBookEngines = engines.filter(({ measured }) => measured.largeBook);
+    if (books.includes('demo'))
+      for (const { measured, browsers } of engines)
+        await measureBook(measured, browsers, sides, sizes, 'demo library large book', true);
+    const largeBookEngines = books.includes('generated')
+      ? engines.filter(({ measured }) => measured.largeBook)
+      : [];
     if (largeBookEngines.length) {
       sizes = await served.replaceLargeBook(await makeBigBook(served.title, 7, HUNDRED_MB_PAGES));
       for (const { measured, browsers } of largeBookEngines)

@@ -1,25 +1,53 @@
-import type { GrowableBytes } from '../bytes/GrowableBytes';
+import { GrowableBytes, type Growth } from '../bytes/GrowableBytes';
 import { releaseBuffer } from '../bytes/releaseBuffer';
 import { PIECE_BYTES, type Bytes, type PieceSink } from './Base64Pieces';
 
 const BLOCK = 16;
+/** Bytes of a buffer for one piece: the piece and the block of padding that goes with it. */
+export const PIECE_BUFFER_BYTES = PIECE_BYTES + BLOCK;
 // Pieces decrypted at once: enough to keep the platform's AES busy while the next piece is decoded.
 const IN_FLIGHT = 4;
 const ZERO_IV = new Uint8Array(BLOCK);
 const NOTHING = new Uint8Array(0);
 
+/** The array a plaintext is written into: its size to start with and how it grows (see `GrowableBytes`). */
+export interface PlaintextSize {
+  readonly expected: number;
+  readonly growth: Growth;
+}
+
+/** The document key as `CbcPieces` uses it. */
+export function cbcKey(bytes: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
+  return crypto.subtle.importKey('raw', bytes, { name: 'AES-CBC' }, false, ['encrypt', 'decrypt']);
+}
+
+/** The decryption of one cipher text, piece by piece: here (`CbcPieces`) or on another thread. */
+export interface PieceDecryption extends PieceSink {
+  /** Waits while too many pieces are being decrypted. */
+  ready(): Promise<void>;
+  /**
+   * The plaintext, one array of exactly its length, once the last piece (`last`, whole blocks; the piece
+   * pushed last where it is empty) is in; `iv` corrects the first block. A padding failure rejects with an
+   * OperationError, as one WebCrypto decryption of the whole would.
+   */
+  finish(last: Bytes, iv: Bytes): Promise<Uint8Array<ArrayBuffer>>;
+}
+
 /**
- * AES-256-CBC decryption of a cipher text that arrives piece by piece, through WebCrypto, into one growable
- * array. WebCrypto checks and removes the PKCS#7 padding on every call, so each piece but the last is sent
- * with one more block that decrypts to a full padding block: the encryption of sixteen 0x10 bytes chained on
- * the piece's last cipher block, which is what encrypting nothing with that block as IV gives. The first
- * piece is decrypted with a zero IV and its first block corrected once the IV is known (CBC's first block
- * is the only one the IV touches), so the IV may come before or after the data. The last piece waits for
- * `finish`, which alone can fail on the padding.
+ * AES-256-CBC decryption of a cipher text that arrives piece by piece, through WebCrypto, into one array
+ * sized as `PlaintextSize` says, which is handed on as it is when its size was known ahead: a first write into
+ * fresh memory costs about as much as the decryption, so the book is written into memory once. WebCrypto
+ * checks and removes the PKCS#7 padding on every call, so each piece but the last is sent with one more block
+ * that decrypts to a full padding block: the encryption of sixteen 0x10 bytes chained on the piece's last
+ * cipher block, which is what encrypting nothing with that block as IV gives. The first piece is decrypted
+ * with a zero IV and its first block corrected once the IV is known (CBC's first block is the only one the IV
+ * touches), so the IV may come before or after the data. The last piece waits for `finish`, which alone can
+ * fail on the padding.
  */
-export class CbcPieces implements PieceSink {
+export class CbcPieces implements PieceDecryption {
   private readonly pool: Bytes[] = [];
   private readonly running = new Set<Promise<void>>();
+  private readonly out: GrowableBytes;
   private failure: unknown = null;
   private held: Bytes | null = null;
   private heldOffset = 0;
@@ -27,13 +55,17 @@ export class CbcPieces implements PieceSink {
   private chain: Bytes = ZERO_IV;
   private firstWithZeroIv = false;
 
+  /** `spent` takes each piece's buffer (PIECE_BUFFER_BYTES) once decrypted; by default it is used again. */
   constructor(
     private readonly key: CryptoKey,
-    private readonly out: GrowableBytes,
-  ) {}
+    size: PlaintextSize,
+    private readonly spent: (buffer: Bytes) => void = (buffer) => this.pool.push(buffer),
+  ) {
+    this.out = new GrowableBytes(size.expected, size.growth);
+  }
 
   freshPiece(): Bytes {
-    return this.pool.pop() ?? new Uint8Array(PIECE_BYTES + BLOCK);
+    return this.pool.pop() ?? new Uint8Array(PIECE_BUFFER_BYTES);
   }
 
   push(piece: Bytes): void {
@@ -42,17 +74,12 @@ export class CbcPieces implements PieceSink {
     this.held = piece;
   }
 
-  /** Waits while too many pieces are being decrypted. */
   async ready(): Promise<void> {
     while (this.running.size >= IN_FLIGHT) await Promise.race(this.running);
   }
 
-  /**
-   * Decrypts the last piece (whole blocks, the held piece if `last` is empty) with the padding check, and
-   * corrects the first block with `iv`; gives the plaintext's length. A padding failure rejects with
-   * WebCrypto's OperationError, as one decryption of the whole would.
-   */
-  async finish(last: Bytes, iv: Bytes): Promise<number> {
+  /** Decrypts the last piece with WebCrypto's padding check, which alone can fail (an OperationError). */
+  async finish(last: Bytes, iv: Bytes): Promise<Uint8Array<ArrayBuffer>> {
     if (last.length > 0) this.push(last);
     const piece = this.held!;
     const offset = this.heldOffset;
@@ -64,7 +91,7 @@ export class CbcPieces implements PieceSink {
     this.out.write(offset, new Uint8Array(plain));
     releaseBuffer(plain);
     if (this.firstWithZeroIv) this.out.xor(0, iv);
-    return end;
+    return this.out.take(end);
   }
 
   private decryptInner(piece: Bytes, offset: number): void {
@@ -79,7 +106,7 @@ export class CbcPieces implements PieceSink {
       const plain = await crypto.subtle.decrypt({ name: 'AES-CBC', iv: chain }, this.key, buffer);
       this.out.write(offset, new Uint8Array(plain));
       releaseBuffer(plain);
-      this.pool.push(new Uint8Array(piece.buffer, piece.byteOffset, PIECE_BYTES + BLOCK));
+      this.spent(new Uint8Array(piece.buffer, piece.byteOffset, PIECE_BUFFER_BYTES));
     })().catch((error: unknown) => {
       this.failure ??= error;
     });

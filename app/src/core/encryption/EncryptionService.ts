@@ -2,7 +2,9 @@ import { documentKeyBytes } from '@velmora/protocol';
 import { documentKey } from '../../config';
 import { decodeBase64 } from './base64';
 import { checkSizes, decryptionFailure } from './cipherRules';
-import { StreamedDecryption, type DecryptionSizes } from './StreamedDecryption';
+import { CbcPieces, cbcKey, type PlaintextSize } from './CbcPieces';
+import type { Bytes } from './Base64Pieces';
+import { StreamedDecryption, type DecryptionOptions } from './StreamedDecryption';
 
 /** The document cipher: AES-256-CBC with PKCS#7 padding, cipher text and IV as Base64 texts. */
 export class EncryptionService {
@@ -32,9 +34,17 @@ export class EncryptionService {
 
   /**
    * The same decryption for a cipher text whose Base64 text arrives in runs, the IV's text at any time. It
-   * gives the same bytes or fails the same way as `decryptData`, within the sizes given.
+   * gives the same bytes or fails the same way as `decryptData`, within the limit given.
    */
-  static decryptPieces(sizes: DecryptionSizes): Promise<StreamedDecryption> {
-    return StreamedDecryption.open(() => documentKeyBytes(documentKey), sizes);
+  static decryptPieces(options: DecryptionOptions): Promise<StreamedDecryption> {
+    return StreamedDecryption.open(() => documentKeyBytes(documentKey), options);
+  }
+
+  /**
+   * The piece-by-piece decryption of one cipher text with the document key, for a decryption that hands
+   * its pieces to another thread (`DecryptionOptions.pieces`); `spent` takes each piece's buffer once done.
+   */
+  static async cbcPieces(size: PlaintextSize, spent: (buffer: Bytes) => void): Promise<CbcPieces> {
+    return new CbcPieces(await cbcKey(documentKeyBytes(documentKey)), size, spent);
   }
 }

@@ -1,19 +1,23 @@
-import { GrowableBytes } from '../bytes/GrowableBytes';
 import { SizeLimitError } from '../bytes/SizeLimitError';
 import { Base64Pieces, type Bytes, type PieceSink } from './Base64Pieces';
 import { decodeBase64 } from './base64';
-import { CbcPieces } from './CbcPieces';
+import { CbcPieces, cbcKey, type PieceDecryption, type PlaintextSize } from './CbcPieces';
 import { BLOCK_SIZE, checkSizes, decryptionFailure } from './cipherRules';
 import { StateError } from './errors';
 
-/** The sizes a streamed decryption prepares for. */
-export interface DecryptionSizes {
+/** What a streamed decryption prepares for and allows, and where it decrypts. */
+export interface DecryptionOptions {
   /** The plaintext's size to start with. */
   readonly expected: number;
   /** The most it can be, when a length announced ahead tells: the plaintext is then written only once. */
   readonly room?: number;
   /** The largest plaintext taken: a cipher text that must decrypt to more stops with a SizeLimitError. */
   readonly limit: number;
+  /**
+   * Where each cipher text's pieces are decrypted, into an array of the size given (with the same document
+   * key, or failing as this key would): by default here, with the key read for this decryption.
+   */
+  readonly pieces?: (size: PlaintextSize) => PieceDecryption;
 }
 
 /**
@@ -26,8 +30,7 @@ export class CipherTextPieces {
 
   constructor(
     private readonly decoder: Base64Pieces | null,
-    readonly cbc: CbcPieces | null,
-    readonly out: GrowableBytes | null,
+    readonly cbc: PieceDecryption | null,
   ) {}
 
   /** Takes Base64 digits from `bytes[start..end)` on as far as it can (see `Base64Pieces.write`). */
@@ -60,7 +63,7 @@ class LimitedSink implements PieceSink {
   private taken = 0;
 
   constructor(
-    private readonly cbc: CbcPieces,
+    private readonly cbc: PieceDecryption,
     private readonly limit: number,
   ) {}
 
@@ -89,34 +92,31 @@ export class StreamedDecryption {
   private constructor(
     private readonly key: CryptoKey | null,
     private readonly keyError: unknown,
-    private readonly sizes: DecryptionSizes,
+    private readonly options: DecryptionOptions,
   ) {}
 
-  static async open(keyBytes: () => Uint8Array<ArrayBuffer>, sizes: DecryptionSizes) {
+  static async open(keyBytes: () => Uint8Array<ArrayBuffer>, options: DecryptionOptions) {
     let bytes: Uint8Array<ArrayBuffer>;
     try {
       bytes = keyBytes();
     } catch (error) {
       // The key's fault comes first of all; the texts need no decoding.
-      return new StreamedDecryption(null, error, sizes);
+      return new StreamedDecryption(null, error, options);
     }
-    const key = await crypto.subtle.importKey('raw', bytes, { name: 'AES-CBC' }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
-    return new StreamedDecryption(key, null, sizes);
+    return new StreamedDecryption(await cbcKey(bytes), null, options);
   }
 
   /** A cipher text begins. Without a key nothing is decoded: the key's error decides in any case. */
   cipherText(): CipherTextPieces {
-    if (this.key === null) return new CipherTextPieces(null, null, null);
-    const { expected, room, limit } = this.sizes;
-    const out = new GrowableBytes(
-      Math.min(expected, limit),
-      room === undefined ? { reserve: limit + BLOCK_SIZE } : { bound: Math.min(room, limit) + BLOCK_SIZE },
-    );
-    const cbc = new CbcPieces(this.key, out);
-    return new CipherTextPieces(new Base64Pieces(new LimitedSink(cbc, limit), 'The cipher text'), cbc, out);
+    if (this.key === null) return new CipherTextPieces(null, null);
+    const { expected, room, limit, pieces } = this.options;
+    const size: PlaintextSize = {
+      expected: Math.min(expected, limit),
+      growth:
+        room === undefined ? { reserve: limit + BLOCK_SIZE } : { bound: Math.min(room, limit) + BLOCK_SIZE },
+    };
+    const cbc = pieces?.(size) ?? new CbcPieces(this.key, size);
+    return new CipherTextPieces(new Base64Pieces(new LimitedSink(cbc, limit), 'The cipher text'), cbc);
   }
 
   /**
@@ -129,14 +129,12 @@ export class StreamedDecryption {
     if (verdict === undefined) throw new StateError('No cipher text has been read to its end');
     const ivBytes = decodeBase64(iv, 'The IV');
     if ('error' in verdict) throw verdict.error;
-    checkLimit(verdict.length, this.sizes.limit);
+    checkLimit(verdict.length, this.options.limit);
     checkSizes(ivBytes.length, verdict.length);
-    let length: number;
     try {
-      length = await cipherText!.cbc!.finish(verdict.last, ivBytes);
+      return await cipherText!.cbc!.finish(verdict.last, ivBytes);
     } catch (error) {
       throw decryptionFailure(error);
     }
-    return cipherText!.out!.take(length);
   }
 }

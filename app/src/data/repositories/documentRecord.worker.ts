@@ -1,4 +1,6 @@
-// The worker that reads and decrypts document records off the page's thread (see `recordWorkers`).
+// The worker that reads document records off the page's thread (see `recordWorkers`): its first message is
+// the port of the decrypter it hands the cipher text to.
 import { serveRecords, type RecordPort } from './recordChannel';
 
-serveRecords(self as unknown as RecordPort);
+const start = ({ data }: MessageEvent<MessagePort>) => serveRecords(self as unknown as RecordPort, data);
+self.addEventListener('message', start, { once: true });

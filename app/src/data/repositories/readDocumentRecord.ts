@@ -2,12 +2,16 @@ import { cipherTextLengthIn } from '@velmora/protocol';
 import { SizeLimitError } from '../../core/bytes/SizeLimitError';
 import { EncryptionService } from '../../core/encryption';
 import { plainAsciiEnd } from '../../core/json/plainAscii';
-import type { CipherTextPieces, StreamedDecryption } from '../../core/encryption/StreamedDecryption';
+import type {
+  CipherTextPieces,
+  DecryptionOptions,
+  StreamedDecryption,
+} from '../../core/encryption/StreamedDecryption';
 import { TopLevelMembers, type JsonKind, type MemberHandler } from '../../core/json/TopLevelMembers';
 import { MAX_DOCUMENT_BYTES, MAX_RECORD_BYTES } from './recordBounds';
 import { recordShapeError } from './recordShape';
 
-// The plaintext's first allotment when the body's length is not announced (a gzipped record); it grows.
+// The plaintext's first allotment when the body's length is not announced (a body sent in chunks); it grows.
 const UNANNOUNCED_START = 4 * 1024 * 1024;
 // Printable ASCII as text (the IV's characters): windows-1252 decodes those bytes as themselves.
 const ASCII = new TextDecoder('windows-1252');
@@ -60,12 +64,15 @@ class RecordMembers implements MemberHandler {
  * A document record sent as JSON, read as it arrives and decrypted piece by piece: the document bytes, or
  * null where reading the whole body and decoding it as JSON would have failed (a failed read, a body that
  * is not UTF-8 or not JSON) and where the record exceeds the bounds of `recordBounds`. Any other fault
- * throws what the whole record's checks and `decryptData` throw. `announcedLength`, the body's length when
- * the headers give one, sizes the document's array.
+ * throws what the whole record's checks and `decryptData` throw. `announcedLength` is the body's length
+ * when the headers give one: past the record's bound, nothing of it is read; else it sizes the document's
+ * array (below). `pieces`, where given, is where
+ * the cipher text's pieces are decrypted (another thread's decrypter); by default here.
  */
 export async function readDocumentRecord(
   body: RecordPieces,
   announcedLength?: number,
+  pieces?: DecryptionOptions['pieces'],
 ): Promise<Uint8Array<ArrayBuffer> | null> {
   if (announcedLength !== undefined && announcedLength > MAX_RECORD_BYTES) {
     body.cancel();
@@ -85,6 +92,7 @@ export async function readDocumentRecord(
     expected,
     room: announcedLength,
     limit: MAX_DOCUMENT_BYTES,
+    pieces,
   });
   const members = new RecordMembers(decryption);
   const scanner = new TopLevelMembers(['data', 'iv'], members);

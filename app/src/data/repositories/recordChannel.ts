@@ -1,8 +1,8 @@
-import { DocumentKeyError } from '@velmora/protocol';
 import { releaseBuffer } from '../../core/bytes/releaseBuffer';
-import { SizeLimitError } from '../../core/bytes/SizeLimitError';
-import { ArgumentError, FormatError, StateError } from '../../core/encryption';
+import type { PlaintextSize } from '../../core/encryption/CbcPieces';
 import type { BodyPieces } from '../../core/network';
+import { DecryptionThrough } from './decryptionChannel';
+import { errorText, rebuiltError, type ErrorText } from './errorsAcrossThreads';
 import { readDocumentRecord, type RecordPieces } from './readDocumentRecord';
 
 /** Either end of a record channel: a worker, the worker's own scope, or a port of a message channel. */
@@ -25,14 +25,6 @@ type FromReader =
   | { kind: 'absent' }
   | { kind: 'error'; error: ErrorText };
 
-/** An error as it crosses: the platform's copy of an error keeps neither our kinds nor their fields. */
-interface ErrorText {
-  name: string;
-  message: string;
-  offset?: number;
-  cause?: { name: string; message: string };
-}
-
 // Bytes the page sends at a time: small pieces (a browser without byte streams hands out pieces of a few
 // KB) are gathered to this size, a large one is split.
 const CHANNEL_PIECE_BYTES = 256 * 1024;
@@ -41,50 +33,20 @@ const CHANNEL_PIECE_BYTES = 256 * 1024;
 // faster than it.
 const IN_FLIGHT = 8;
 
-const KINDS: Record<string, new (message: string) => Error> = {
-  TypeError,
-  RangeError,
-  ArgumentError,
-  StateError,
-  DocumentKeyError,
-  SizeLimitError,
-};
-
-function errorText(error: unknown): ErrorText {
-  if (!(error instanceof Error)) return { name: 'Error', message: String(error) };
-  const text: ErrorText = { name: error.name, message: error.message };
-  if (error instanceof FormatError && error.offset !== undefined) text.offset = error.offset;
-  if (error.cause instanceof Error) text.cause = { name: error.cause.name, message: error.cause.message };
-  return text;
-}
-
-function rebuiltError({ name, message, offset, cause }: ErrorText): Error {
-  let error: Error;
-  if (name === 'FormatError') error = new FormatError(message, offset);
-  else if (Object.hasOwn(KINDS, name)) error = new KINDS[name](message);
-  else {
-    error = new Error(message);
-    error.name = name;
-  }
-  if (cause !== undefined) {
-    const original = new Error(cause.message);
-    original.name = cause.name;
-    error.cause = original;
-  }
-  return error;
-}
-
 /**
  * The reader's end: reads each record the page sends with `readDocumentRecord` and sends back its outcome,
- * the document's buffer moved, not copied. One record at a time.
+ * the document's buffer moved, not copied. One record at a time. Its cipher text is decrypted by the
+ * decrypter at the other end of `decrypter` (see `decryptionChannel`) while the reader decodes the next
+ * piece.
  */
-export function serveRecords(port: RecordPort): void {
+export function serveRecords(port: RecordPort, decrypter: RecordPort): void {
+  const decryption = (size: PlaintextSize) => new DecryptionThrough(decrypter, size);
   let pieces: ArrivingPieces | null = null;
   port.onmessage = ({ data }: MessageEvent<ToReader>) => {
     if (data.kind !== 'record') return pieces?.take(data);
     const arriving = new ArrivingPieces(port);
     pieces = arriving;
-    readDocumentRecord(arriving, data.announcedLength).then(
+    readDocumentRecord(arriving, data.announcedLength, decryption).then(
       (bytes) => {
         if (bytes === null) port.postMessage({ kind: 'absent' } satisfies FromReader, []);
         else port.postMessage({ kind: 'document', bytes } satisfies FromReader, [bytes.buffer]);

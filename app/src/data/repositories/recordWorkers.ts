@@ -1,4 +1,5 @@
 import type { BodyPieces } from '../../core/network';
+import { serveDecryptions } from './decryptionChannel';
 import { readThroughChannel, serveRecords, type RecordPort } from './recordChannel';
 
 /** A reader of one document record, off this thread: a worker of its own, which ends with the record. */
@@ -9,19 +10,35 @@ export interface RecordReader {
   discard(): void;
 }
 
-// The worker started ahead, for the first record; later records start their own, as the PDF engine's
-// documents do, so that no worker stays once a book is open or left.
-let spare: Worker | undefined;
-
-function startWorker(): Worker {
-  return new Worker(new URL('./documentRecord.worker.ts', import.meta.url), { type: 'module' });
+/**
+ * The workers of one record: the reader (the JSON and the Base64) hands the cipher text to the decrypter
+ * (AES), so that the two run side by side.
+ */
+interface RecordWorkers {
+  reader: Worker;
+  decrypter: Worker;
 }
 
-/** Starts the first record's worker once the app is idle, so that the first book waits for none. */
+// The workers started ahead, for the first record; later records start their own, as the PDF engine's
+// documents do, so that no worker stays once a book is open or left.
+let spare: RecordWorkers | undefined;
+
+function startWorkers(): RecordWorkers {
+  const reader = new Worker(new URL('./documentRecord.worker.ts', import.meta.url), { type: 'module' });
+  const decrypter = new Worker(new URL('./documentDecryption.worker.ts', import.meta.url), {
+    type: 'module',
+  });
+  const channel = new MessageChannel();
+  reader.postMessage(channel.port1, [channel.port1]);
+  decrypter.postMessage(channel.port2, [channel.port2]);
+  return { reader, decrypter };
+}
+
+/** Starts the first record's workers once the app is idle, so that the first book waits for none. */
 export function startRecordReaderWhenIdle(): void {
   if (typeof Worker === 'undefined' || typeof window === 'undefined') return;
   const start = () => {
-    spare ??= startWorker();
+    spare ??= startWorkers();
   };
   if ('requestIdleCallback' in window) window.requestIdleCallback(start, { timeout: 5000 });
   else setTimeout(start, 2000);
@@ -42,25 +59,30 @@ function readerOn(port: RecordPort, end: () => void, failed: Promise<never>): Re
 }
 
 function workerReader(): RecordReader {
-  const worker = spare ?? startWorker();
+  const { reader, decrypter } = spare ?? startWorkers();
   spare = undefined;
   const failed = new Promise<never>((_, reject) => {
-    worker.onerror = (event) => {
+    reader.onerror = decrypter.onerror = (event) => {
       event.preventDefault();
       reject(new Error(`The record reader failed: ${event.message}`));
     };
   });
   failed.catch(() => undefined);
-  return readerOn(worker, () => worker.terminate(), failed);
+  const end = () => {
+    reader.terminate();
+    decrypter.terminate();
+  };
+  return readerOn(reader, end, failed);
 }
 
-/** Where the platform has no workers (Node, for the tests): the same reader, over a channel on this thread. */
+/** Where the platform has no workers (Node, for the tests): the same reader, over channels on this thread. */
 function channelReader(): RecordReader {
   const channel = new MessageChannel();
-  serveRecords(channel.port2);
+  const decryption = new MessageChannel();
+  serveDecryptions(decryption.port2);
+  serveRecords(channel.port2, decryption.port1);
   const close = () => {
-    channel.port1.close();
-    channel.port2.close();
+    for (const port of [channel.port1, channel.port2, decryption.port1, decryption.port2]) port.close();
   };
   return readerOn(channel.port1, close, new Promise<never>(() => undefined));
 }
