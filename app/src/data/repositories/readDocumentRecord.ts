@@ -66,8 +66,8 @@ class RecordMembers implements MemberHandler {
  * is not UTF-8 or not JSON) and where the record exceeds the bounds of `recordBounds`. Any other fault
  * throws what the whole record's checks and `decryptData` throw. `announcedLength` is the body's length
  * when the headers give one: past the record's bound, nothing of it is read; else it sizes the document's
- * array (below). `pieces`, where given, is where
- * the cipher text's pieces are decrypted (another thread's decrypter); by default here.
+ * array (below). `pieces`, where given, is where the cipher text's pieces are decrypted (another thread's
+ * decrypter); by default here.
  */
 export async function readDocumentRecord(
   body: RecordPieces,
