@@ -107,9 +107,6 @@ async function publishToStore(
   options: { library: Library; documentKey: string; progress: PublishProgress },
   settings: { to: ObjectStoreTarget; endpoint?: string },
 ): Promise<PublishResult> {
-  // The SDK warns on every run under Node 20 that its releases after January 2027 will want Node 22; the
-  // lock file pins one that supports Node 20, so the notice says nothing about the SDK that runs here.
-  env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
   // Loaded only for a publish that needs it: the SDK would slow the start of every other command.
   const [{ objectStoreClient }, { publishToObjectStore }] = await Promise.all([
     import('./objectStoreClient.ts'),

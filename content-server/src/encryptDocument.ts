@@ -1,4 +1,4 @@
-import { createCipheriv, randomBytes, type Cipher } from 'node:crypto';
+import { createCipheriv, randomBytes, type Cipheriv } from 'node:crypto';
 import {
   RECORD_CLOSING,
   RECORD_DATA_OPENING,
@@ -12,7 +12,7 @@ export type { DocumentRecord };
 const IV_LENGTH = 16;
 
 /** A new AES-256-CBC cipher with node's auto padding (PKCS#7) under a fresh random IV. */
-function newCipher(documentKey: string | Buffer): { cipher: Cipher; iv: Buffer } {
+function newCipher(documentKey: string | Buffer): { cipher: Cipheriv; iv: Buffer } {
   const key = typeof documentKey === 'string' ? deriveDocumentKey(documentKey) : documentKey;
   const iv = randomBytes(IV_LENGTH);
   return { cipher: createCipheriv('aes-256-cbc', key, iv), iv };
