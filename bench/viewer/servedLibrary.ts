@@ -5,14 +5,14 @@
 // the engine given the whole PDF, and one that sends it as it is, with ranges and the headers the engine's
 // range loader reads exposed to other origins, for the engine given the address (its loader reads ranges only
 // from an uncompressed answer).
-import { chmod, readFile, mkdir, stat, writeFile } from 'node:fs/promises';
+import { chmod, readdir, readFile, mkdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { gzip, constants } from 'node:zlib';
 import { loadLibrary } from '../../content-server/src/library.ts';
 import { nginxSnippet } from '../../content-server/src/nginxSnippet.ts';
 import { publishLibrary } from '../../content-server/src/publish.ts';
-import { GZIP_SUFFIX, recordFile } from '../../content-server/src/publishedFiles.ts';
+import { GZIP_SUFFIX, RECORDS_DIR, recordFile } from '../../content-server/src/publishedFiles.ts';
 import { LARGE_BOOK_ID, makeSampleLibrary } from '../../content-server/src/sample/makeSampleLibrary.ts';
 import { startNginx, type RunningNginx } from '../../content-server/src/testing/nginx.ts';
 
@@ -56,6 +56,9 @@ export async function serveLibrary(workDir: string, documentKey: string): Promis
 
   const publish = async (pdf: Buffer) => {
     await publishLibrary({ library: libraryDir, out: published, documentKey });
+    // publish leaves the records readable by their writer alone: the worker's user must read them too.
+    for (const file of await readdir(join(published, RECORDS_DIR)))
+      await chmod(join(published, RECORDS_DIR, file), 0o644);
     await mkdir(join(published, 'reference'), { recursive: true });
     await writeFile(pdfFile, pdf);
     await writeFile(
