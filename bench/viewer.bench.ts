@@ -33,6 +33,8 @@ import { webkitEngine } from './viewer/webkitEngine';
 import { startReferencePage } from './viewerReferenceServer';
 
 const QUICK = process.env.BENCH_VIEWER_QUICK === '1';
+/** BENCH_VIEWER_TRACE=1 prints each run as it ends. */
+const TRACE = process.env.BENCH_VIEWER_TRACE === '1';
 const documentKey = 'bench_document_key_0123456789abcdefghij';
 const WHOLE_READ_PREFIX = '/api-whole';
 /** After the last byte of a book's requests, how long nothing more must come for the book to count as whole. */
@@ -210,7 +212,9 @@ async function openOnce(
   linkCase: LinkCase,
 ): Promise<Run> {
   try {
-    return await openOnceTried(browser, proxy, contender, linkCase);
+    const run = await openOnceTried(browser, proxy, contender, linkCase);
+    if (TRACE) console.log(`  . ${contender.name}, ${linkCase.name}: ${JSON.stringify(run)}`);
+    return run;
   } catch (error) {
     // A run that hangs (a lost tap, a page that never settles) is run again once rather than ending the bench.
     console.log(`  (${contender.name}, ${linkCase.name}: run again after: ${(error as Error).message})`);

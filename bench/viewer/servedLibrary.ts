@@ -19,8 +19,6 @@ import { startNginx, type RunningNginx } from '../../content-server/src/testing/
 const API_ROOT = '/api';
 const REFERENCE_PDF = 'reference/large-book.pdf';
 const REFERENCE_PDF_RANGES = 'reference/ranges/large-book.pdf';
-/** Who serves the requests, where the bench runs as root. */
-const NGINX_USER = 'nobody nogroup';
 
 export interface BookSizes {
   pdf: number;
@@ -100,7 +98,6 @@ export async function serveLibrary(workDir: string, documentKey: string): Promis
         add_header Cache-Control "no-cache" always;
     }
 `,
-    { as: NGINX_USER },
   );
   const recordPath = `${API_ROOT}/pdf/${LARGE_BOOK_ID}`;
   return {
