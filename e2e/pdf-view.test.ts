@@ -272,7 +272,7 @@ test.describe('links', () => {
         return Math.abs(target!.y - view!.y);
       })
       .toBeLessThanOrEqual(1);
-    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
     // It stays there: focusing the target page afterwards must not scroll. The engine focuses it in the same
     // round as the jump, so a scroll it caused would be under way within 500 ms.
     await page.waitForTimeout(500);
@@ -297,7 +297,7 @@ test.describe('links', () => {
       await waitForPicture(page);
       const fingers = await Fingers.on(page);
       const linkPoint = await screenPointOf(page, 1, box.x + 20, box.y + box.h / 2);
-      const dialog = page.getByRole('dialog', { name: 'Open Web Page' });
+      const dialog = page.getByRole('alertdialog', { name: 'Open Web Page' });
 
       await fingers.tap(linkPoint);
       await expect(dialog).toBeVisible();
@@ -340,7 +340,7 @@ test.describe('links', () => {
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { openCalls: unknown[] }).openCalls))
       .toEqual([[MAILTO_URL, '_blank', 'noopener']]);
-    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
   });
 });
 
@@ -350,7 +350,7 @@ test.describe('documents that do not simply open', () => {
     openBook,
   }, testInfo) => {
     await openBook(await makeBook({ pages: 2, userPassword: PASSWORD }));
-    const dialog = page.getByRole('dialog', { name: 'Password Protected' });
+    const dialog = page.getByRole('alertdialog', { name: 'Password Protected' });
     await expect(dialog).toBeVisible();
     await expect(dialog).toContainText('Enter the password to open this PDF file');
     const input = dialog.getByPlaceholder('Enter Password');
@@ -380,7 +380,7 @@ test.describe('documents that do not simply open', () => {
 
   test('CANCEL on the password dialog leaves the view empty', async ({ page, openBook }) => {
     await openBook(await makeBook({ pages: 2, userPassword: PASSWORD }));
-    const dialog = page.getByRole('dialog', { name: 'Password Protected' });
+    const dialog = page.getByRole('alertdialog', { name: 'Password Protected' });
     await dialog.getByRole('button', { name: 'CANCEL' }).tap();
     await expect(dialog).toHaveCount(0);
     // Cancelling ends the engine's worker at once; pages of a document still opening would show within 300 ms.
@@ -399,7 +399,7 @@ test.describe('documents that do not simply open', () => {
     await page.waitForTimeout(300);
     await expect(page.locator('.pdf-view .page')).toHaveCount(0);
     expect((await page.locator('.pdf-view').innerText()).trim()).toBe('');
-    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
     expect(errors).toEqual([]);
   });
 });
