@@ -1,0 +1,71 @@
+// The linter keeps the layers: an import across one fails `npm run lint`. Snippets are linted under the
+// project's own configuration at paths where they would live (the files need not exist).
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const eslint = new ESLint({ cwd: fileURLToPath(new URL('..', import.meta.url)) });
+
+/** The messages of the import rule for one import at `file`. */
+async function importRuling(file: string, source: string): Promise<string[]> {
+  const [result] = await eslint.lintText(`import { thing } from '${source}';\nexport const used = thing;\n`, {
+    filePath: file,
+  });
+  return result.messages
+    .filter((message) => message.ruleId === 'no-restricted-imports' || message.fatal)
+    .map((message) => message.message);
+}
+
+describe('the layers of the app', () => {
+  it.each([
+    ['app/src/core/network/x.ts', '../../data/repositories/PdfRepository'],
+    ['app/src/core/encryption/x.ts', '../../platform/debugLog'],
+    ['app/src/core/json/x.ts', '../../features/pdf_viewer/secureMode'],
+    ['app/src/core/bytes/x.ts', '../../host/boot'],
+    ['app/src/core/bytes/x.ts', '../../main'],
+    ['app/src/core/network/x.ts', 'react'],
+    ['app/src/core/network/x.ts', '@ionic/react'],
+    ['app/src/data/repositories/x.ts', '../../platform/ScreenState'],
+    ['app/src/data/repositories/x.ts', '../../features/dashboard/DashboardScreenState'],
+    ['app/src/data/repositories/x.ts', '../../host/secureModeHandler'],
+    ['app/src/data/repositories/x.ts', 'react-dom/client'],
+    ['app/src/platform/pdf_view/x.ts', '../../core/bytes/GrowableBytes'],
+    ['app/src/platform/x.ts', '../core/network'],
+    ['app/src/platform/x.tsx', '../data/repositories/PdfRepository'],
+    ['app/src/platform/pdf_view/x.ts', '../../features/pdf_viewer/Watermark'],
+    ['app/src/features/dashboard/x.tsx', '../../core/network'],
+    ['app/src/features/pdf_viewer/x.ts', '../../host/backButton'],
+    ['app/src/host/x.ts', '../features/dashboard/DashboardScreen'],
+    ['app/src/host/x.ts', '../data/repositories/PdfRepository'],
+    ['app/src/host/x.ts', '../core/encryption'],
+    // Tests keep the layers too.
+    ['app/src/core/network/x.test.ts', '../../platform/debugLog'],
+    ['app/src/platform/x.test.tsx', '../features/pdf_viewer/PdfViewerScreenState'],
+  ])('%s may not import %s', async (file, source) => {
+    expect(await importRuling(file, source)).toHaveLength(1);
+  });
+
+  it.each([
+    ['app/src/core/network/x.ts', '../encryption'],
+    ['app/src/core/encryption/x.ts', '../../config'],
+    ['app/src/core/bytes/x.ts', '../../documentBuffer'],
+    ['app/src/data/repositories/x.ts', '../../core/encryption'],
+    ['app/src/platform/pdf_view/x.ts', '../../documentBuffer'],
+    ['app/src/platform/pdf_view/x.ts', '../channels'],
+    ['app/src/platform/x.tsx', '@ionic/react'],
+    ['app/src/features/pdf_viewer/x.tsx', '../../data/repositories/PdfRepository'],
+    ['app/src/features/pdf_viewer/x.tsx', '../../platform/pdf_view/PdfView'],
+    ['app/src/features/dashboard/x.tsx', '../pdf_viewer/PdfViewerScreen'],
+    ['app/src/host/x.ts', '../platform/channels'],
+    ['app/src/host/x.ts', '../main'],
+    ['app/src/core/network/x.test.ts', './localServers.testing'],
+  ])('%s may import %s', async (file, source) => {
+    expect(await importRuling(file, source)).toEqual([]);
+  });
+
+  it('keeps test helpers out of what ships', async () => {
+    expect(await importRuling('app/src/core/network/x.ts', './localServers.testing')).toEqual([
+      expect.stringContaining('Test helpers are for tests only.'),
+    ]);
+  });
+});
