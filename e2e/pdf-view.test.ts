@@ -2,7 +2,7 @@
 // real touch events through the browser's input pipeline.
 import type { Page, TestInfo } from '@playwright/test';
 import { expect, test as base, waitForCatalogue } from './appFixture';
-import { encryptDocument } from '../content-server/src/encryptDocument.ts';
+import { encryptDocument } from '../content-server/src/records/encryptDocument.ts';
 import { Fingers, type Point } from './fingers';
 import { sendJson, serveApp, startFixtureServer } from './harness';
 import {

@@ -3,10 +3,10 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadLibrary, type Library } from './library.ts';
-import { publishLibrary } from './publish.ts';
-import { createContentServer } from './server.ts';
-import { PICTURE } from './testing/pictures.ts';
-import { book, listenLocally, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from './testing/fixtures.ts';
+import { publishLibrary } from '../publish/publish.ts';
+import { createContentServer } from '../serve/server.ts';
+import { PICTURE } from '../testing/pictures.ts';
+import { book, listenLocally, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from '../testing/fixtures.ts';
 
 const hex = (text: string) => Buffer.from(text.replace(/ /g, ''), 'hex');
 const PDF = '%PDF-1.4\n1 0 obj << >> endobj\n%%EOF\n';

@@ -1,7 +1,7 @@
 import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { coverContentType, resolveCoverFile } from './coverFiles.ts';
-import { catalogueOf, loadLibrary, type Library } from './library.ts';
+import { coverContentType, resolveCoverFile } from '../library/coverFiles.ts';
+import { catalogueOf, loadLibrary, type Library } from '../library/library.ts';
 import { silentProgress, type PublishProgress } from './progress.ts';
 import {
   ASSETS_DIR,
@@ -14,7 +14,7 @@ import {
   RECORDS_DIR,
 } from './publishedFiles.ts';
 import { PublishManifest, writeAtomically } from './publishManifest.ts';
-import { hasPrint, recordKeys, writeRecord } from './recordWriter.ts';
+import { hasPrint, recordKeys, writeRecord } from '../records/recordWriter.ts';
 
 export { MANIFEST_FILE } from './publishManifest.ts';
 

@@ -1,4 +1,4 @@
-import { PLAIN_ID } from './apiSurface.ts';
+import { PLAIN_ID } from '../apiSurface.ts';
 
 /** Where an object-store publish goes: a bucket and the key prefix that becomes the API root. */
 export interface ObjectStoreTarget {

@@ -11,16 +11,24 @@ import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { documentRecordLength } from '@velmora/protocol';
 import { acceptsGzip } from './acceptEncoding.ts';
-import { normalizeApiRoot } from './apiRoot.ts';
-import { assetPath, CACHE_CONTROL, CATALOGUE_PATH, documentPath, JSON_TYPE } from './apiSurface.ts';
+import { normalizeApiRoot } from '../apiRoot.ts';
+import { assetPath, CACHE_CONTROL, CATALOGUE_PATH, documentPath, JSON_TYPE } from '../apiSurface.ts';
 import { capConnections } from './connectionCap.ts';
-import { COVER_CONTENT_SECURITY_POLICY, resolveCoverFile } from './coverFiles.ts';
-import { deriveDocumentKey } from './documentKey.ts';
+import { COVER_CONTENT_SECURITY_POLICY, resolveCoverFile } from '../library/coverFiles.ts';
+import { deriveDocumentKey } from '../records/documentKey.ts';
 import { sendFile } from './fileSender.ts';
-import { catalogueOf, type Library, type LibraryBook } from './library.ts';
-import { RecordCache } from './recordCache.ts';
-import { MAX_URL_LENGTH, RequestLog, type LineLogger } from './requestLog.ts';
-import { DEFAULT_SERVER_LIMITS, httpServerSettings, type ServerLimits } from './serverLimits.ts';
+import { catalogueOf, type Library, type LibraryBook } from '../library/library.ts';
+import { RecordCache } from '../records/recordCache.ts';
+import { RequestLog, type LineLogger } from './requestLog.ts';
+import {
+  COMPRESSION,
+  CORS,
+  DEFAULT_SERVER_LIMITS,
+  HEADERS_OF_EVERY_ANSWER,
+  httpServerSettings,
+  MAX_URL_LENGTH,
+  type ServerLimits,
+} from '../serverPolicy.ts';
 import { watchForStall } from './stallWatch.ts';
 
 export interface ContentServerOptions {
@@ -41,8 +49,6 @@ export interface ContentServerOptions {
   recordCacheDir?: string;
 }
 
-const COMPRESSION = { encodings: ['gzip' as const], threshold: 1024 };
-const HEADERS_OF_EVERY_ANSWER = { 'X-Content-Type-Options': 'nosniff' };
 /** A record removed by a newer version between finding and opening it is looked for again, a few times. */
 const OPEN_ATTEMPTS = 3;
 // Plain descriptors, not FileHandles: a handle's stream costs the event loop three times as much a piece.
@@ -142,7 +148,7 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
     }
   });
 
-  app.register(fastifyCors, { origin: '*', methods: ['GET', 'HEAD'] });
+  app.register(fastifyCors, CORS);
   app.register(fastifyCompress, { global: true, ...COMPRESSION });
   app.register(fastifyStatic, { root: library.coversDir, serve: false });
 

@@ -1,10 +1,10 @@
 import path from 'node:path';
 import { assetPath, CATALOGUE_PATH, documentPath } from '@velmora/protocol';
-import { LibraryError, type Library } from './library.ts';
+import { LibraryError, type Library } from '../library/library.ts';
 
 // What a publish puts out, wherever it goes: where the API's paths lie under the published root.
 
-export { JSON_TYPE, CACHE_CONTROL } from './apiSurface.ts';
+export { JSON_TYPE, CACHE_CONTROL } from '../apiSurface.ts';
 export const GZIP_SUFFIX = '.gz';
 
 /** Where an API path lies under the published root: the same path without its leading slash. */

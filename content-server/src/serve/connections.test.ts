@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadLibrary, type Library } from './library.ts';
+import { loadLibrary, type Library } from '../library/library.ts';
 import { createContentServer } from './server.ts';
-import type { ServerLimits } from './serverLimits.ts';
+import type { ServerLimits } from '../serverPolicy.ts';
 import {
   book,
   randomPdf,
@@ -10,8 +10,8 @@ import {
   removeTempDirs,
   TEST_KEY,
   writeLibrary,
-} from './testing/fixtures.ts';
-import { closed, openSocket, stalledReader, waitForLine } from './testing/sockets.ts';
+} from '../testing/fixtures.ts';
+import { closed, openSocket, stalledReader, waitForLine } from '../testing/sockets.ts';
 
 const ROOT = '/api';
 // Larger than what the kernel buffers on both ends of a loopback connection, so a reader who stops

@@ -8,7 +8,7 @@ import { finished, pipeline } from 'node:stream/promises';
 import { constants as zlibConstants, createGzip } from 'node:zlib';
 import { deriveDocumentKey } from './documentKey.ts';
 import { documentRecordPieces } from './encryptDocument.ts';
-import { PDF_HEAD_LENGTH, startsAsPdf } from './pdfSignature.ts';
+import { PDF_HEAD_LENGTH, startsAsPdf } from '../library/pdfSignature.ts';
 
 /** A book's record as files: its JSON and the same bytes gzipped. */
 export interface RecordFiles {

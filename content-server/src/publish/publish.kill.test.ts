@@ -6,12 +6,12 @@ import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { ListObjectsV2Command } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deriveDocumentKey } from './documentKey.ts';
+import { deriveDocumentKey } from '../records/documentKey.ts';
 import { objectStoreClient } from './objectStoreClient.ts';
-import { book, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from './testing/fixtures.ts';
-import { getRaw } from './testing/getRaw.ts';
-import { runCli, spawnCli } from './testing/runCli.ts';
-import { startS3Store, type RunningS3Store } from './testing/s3Store.ts';
+import { book, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from '../testing/fixtures.ts';
+import { getRaw } from '../testing/getRaw.ts';
+import { runCli, spawnCli } from '../testing/runCli.ts';
+import { startS3Store, type RunningS3Store } from '../testing/s3Store.ts';
 
 afterAll(removeTempDirs);
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { fingerprintOf, NotAPdfError, recordKeys, writeRecord } from './recordWriter.ts';
-import { removeTempDirs, tempDir, TEST_KEY } from './testing/fixtures.ts';
+import { removeTempDirs, tempDir, TEST_KEY } from '../testing/fixtures.ts';
 
 afterAll(removeTempDirs);
 

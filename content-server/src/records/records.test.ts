@@ -3,11 +3,11 @@ import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadLibrary } from './library.ts';
-import { createContentServer } from './server.ts';
-import { book, listenLocally, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from './testing/fixtures.ts';
-import { getRaw } from './testing/getRaw.ts';
-import { openSocket, closed, waitForLine } from './testing/sockets.ts';
+import { loadLibrary } from '../library/library.ts';
+import { createContentServer } from '../serve/server.ts';
+import { book, listenLocally, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from '../testing/fixtures.ts';
+import { getRaw } from '../testing/getRaw.ts';
+import { openSocket, closed, waitForLine } from '../testing/sockets.ts';
 
 const ROOT = '/api';
 const running: FastifyInstance[] = [];

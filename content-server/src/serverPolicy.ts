@@ -1,3 +1,6 @@
+// How the content server treats its clients, in one place: what it allows them, what it sends every answer
+// with, and how it shares its time between them. `apiSurface.ts` beside it says what the answers are.
+
 /** What keeps one client, or many, from holding the server. */
 export interface ServerLimits {
   /** A connection must send a request's headers within this time of opening, or of its previous answer. */
@@ -37,3 +40,20 @@ export function httpServerSettings(limits: ServerLimits) {
     },
   };
 }
+
+/** Longer request targets are refused (414) and logged as "-": a line stays readable. */
+export const MAX_URL_LENGTH = 2048;
+
+/**
+ * Bytes handed to the sockets in one turn of the event loop, across every answer being sent: enough to keep a
+ * fast link full, little enough that new connections and the catalogue never wait behind every reader.
+ */
+export const TURN_BUDGET = 4 * 1024 * 1024;
+
+/** Any page may read the API (the app runs from `capacitor://localhost`, `https://localhost` or the web). */
+export const CORS = { origin: '*', methods: ['GET', 'HEAD'] };
+
+/** Answers the server makes itself go out gzipped to clients that take it; records carry their own gzip. */
+export const COMPRESSION = { encodings: ['gzip' as const], threshold: 1024 };
+
+export const HEADERS_OF_EVERY_ANSWER = { 'X-Content-Type-Options': 'nosniff' };

@@ -2,8 +2,8 @@ import { rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadLibrary, LibraryError, MAX_CATALOG_BYTES, MAX_ENTRY_DEPTH } from './library.ts';
-import { book, removeTempDirs, tempDir, writeLibrary, type LibraryFixture } from './testing/fixtures.ts';
-import { PICTURE } from './testing/pictures.ts';
+import { book, removeTempDirs, tempDir, writeLibrary, type LibraryFixture } from '../testing/fixtures.ts';
+import { PICTURE } from '../testing/pictures.ts';
 
 afterAll(removeTempDirs);
 

@@ -1,6 +1,7 @@
 import { close, read } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { promisify } from 'node:util';
+import { TURN_BUDGET } from '../serverPolicy.ts';
 
 /** The piece a file is read and written in. */
 const PIECE = 256 * 1024;
@@ -12,8 +13,6 @@ const spare: Buffer[] = [];
 const takePiece = () => spare.pop() ?? Buffer.allocUnsafeSlow(PIECE);
 const givePiece = (piece: Buffer) => void (spare.length < MAX_SPARE_PIECES && spare.push(piece));
 
-/** Bytes handed to the sockets in one turn of the event loop, across every answer being sent. */
-const TURN_BUDGET = 4 * 1024 * 1024;
 let spentThisTurn = 0;
 let nextTurn: Promise<void> | undefined;
 const startTurn = () => {

@@ -3,11 +3,11 @@ import { readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promise
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
-import { loadLibrary } from './library.ts';
+import { loadLibrary } from '../library/library.ts';
 import { terminalProgress } from './progress.ts';
 import { CONTENT_TYPES_FILE, MANIFEST_FILE, publishLibrary } from './publish.ts';
-import { book, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from './testing/fixtures.ts';
-import { PICTURE } from './testing/pictures.ts';
+import { book, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from '../testing/fixtures.ts';
+import { PICTURE } from '../testing/pictures.ts';
 
 afterAll(removeTempDirs);
 

@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { open, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { LibraryBook } from './library.ts';
+import type { LibraryBook } from '../library/library.ts';
 import { recordKeys, writeRecord, type RecordFiles, type RecordKeys } from './recordWriter.ts';
 
 export type { RecordFiles };

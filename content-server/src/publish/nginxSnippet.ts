@@ -1,4 +1,4 @@
-import { normalizeApiRoot } from './apiRoot.ts';
+import { normalizeApiRoot } from '../apiRoot.ts';
 import {
   assetPath,
   CACHE_CONTROL,
@@ -6,8 +6,8 @@ import {
   documentPath,
   JSON_TYPE,
   PLAIN_ID_CAPTURE,
-} from './apiSurface.ts';
-import { COVER_CONTENT_SECURITY_POLICY, PICTURE_TYPES } from './coverFiles.ts';
+} from '../apiSurface.ts';
+import { COVER_CONTENT_SECURITY_POLICY, PICTURE_TYPES } from '../library/coverFiles.ts';
 
 export class NginxPathError extends Error {
   override name = 'NginxPathError';

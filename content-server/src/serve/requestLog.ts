@@ -1,15 +1,13 @@
 import { STATUS_CODES, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { JSON_TYPE } from './apiSurface.ts';
+import { JSON_TYPE } from '../apiSurface.ts';
+import { MAX_URL_LENGTH } from '../serverPolicy.ts';
 
 export type LineLogger = (line: string) => void;
 
 /** How a request ended when its answer did not go out whole. */
 export type Outcome = 'aborted' | 'timeout' | 'rejected';
-
-/** Longer request targets are refused (414) and logged as "-": a line stays readable. */
-export const MAX_URL_LENGTH = 2048;
 
 /** The request target without its query string, with anything unprintable escaped so a line stays one line. */
 function loggablePath(url: string): string {

@@ -3,17 +3,17 @@ import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadLibrary } from './library.ts';
+import { loadLibrary } from '../library/library.ts';
 import { NginxPathError, nginxSnippet } from './nginxSnippet.ts';
 import { MANIFEST_FILE, publishLibrary } from './publish.ts';
-import { createContentServer } from './server.ts';
-import { readThroughApp } from './testing/appReader.ts';
-import { book, listenLocally, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from './testing/fixtures.ts';
-import { startNginx, type RunningNginx } from './testing/nginx.ts';
-import { getRaw } from './testing/getRaw.ts';
-import { rawRequest } from './testing/rawRequest.ts';
-import { testSettings as settings } from '../../app/src/config.testing.ts';
-import { PICTURE } from './testing/pictures.ts';
+import { createContentServer } from '../serve/server.ts';
+import { readThroughApp } from '../testing/appReader.ts';
+import { book, listenLocally, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from '../testing/fixtures.ts';
+import { startNginx, type RunningNginx } from '../testing/nginx.ts';
+import { getRaw } from '../testing/getRaw.ts';
+import { rawRequest } from '../testing/rawRequest.ts';
+import { testSettings as settings } from '../../../app/src/config.testing.ts';
+import { PICTURE } from '../testing/pictures.ts';
 
 const ROOT = '/velmorabook/public/api';
 const PDFS: Record<string, Buffer> = {

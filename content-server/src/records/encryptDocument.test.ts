@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { deriveDocumentKey } from './documentKey.ts';
 import { documentRecordLength } from '@velmora/protocol';
 import { documentRecordJson, documentRecordPieces, type DocumentRecord } from './encryptDocument.ts';
-import { TEST_KEY } from './testing/fixtures.ts';
+import { TEST_KEY } from '../testing/fixtures.ts';
 
 function decryptWithNode(record: DocumentRecord): Buffer {
   const iv = Buffer.from(record.iv, 'base64');

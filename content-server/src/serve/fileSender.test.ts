@@ -5,7 +5,7 @@ import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { sendFile } from './fileSender.ts';
-import { removeTempDirs, tempDir } from './testing/fixtures.ts';
+import { removeTempDirs, tempDir } from '../testing/fixtures.ts';
 
 afterAll(removeTempDirs);
 

@@ -11,8 +11,8 @@ import {
   type S3Client,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
-import { coverContentType, PICTURE_TYPES } from './coverFiles.ts';
-import { catalogueOf, type Library } from './library.ts';
+import { coverContentType, PICTURE_TYPES } from '../library/coverFiles.ts';
+import { catalogueOf, type Library } from '../library/library.ts';
 import type { ObjectStoreTarget } from './objectStoreTarget.ts';
 import { silentProgress, type PublishProgress } from './progress.ts';
 import { coversToPublish, libraryOf, type PublishResult } from './publish.ts';
@@ -25,7 +25,7 @@ import {
   recordFile,
   RECORDS_DIR,
 } from './publishedFiles.ts';
-import { hasPrint, recordKeys, writeRecord } from './recordWriter.ts';
+import { hasPrint, recordKeys, writeRecord } from '../records/recordWriter.ts';
 
 export interface ObjectStorePublishOptions {
   /** A loaded library or the path of its folder. */

@@ -3,7 +3,7 @@ import { readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadLibrary } from './library.ts';
+import { loadLibrary } from '../library/library.ts';
 import { createContentServer } from './server.ts';
 import {
   book,
@@ -13,8 +13,8 @@ import {
   tempDir,
   TEST_KEY,
   writeLibrary,
-} from './testing/fixtures.ts';
-import { closed, stalledReader } from './testing/sockets.ts';
+} from '../testing/fixtures.ts';
+import { closed, stalledReader } from '../testing/sockets.ts';
 
 /**
  * Opening a record file can wait behind other file work (reads of many records at once fill node's few

@@ -6,8 +6,8 @@ import { stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { documentRecordLength } from '@velmora/protocol';
-import { book, removeTempDirs, tempDir, TEST_KEY } from './testing/fixtures.ts';
-import { CLI } from './testing/runCli.ts';
+import { book, removeTempDirs, tempDir, TEST_KEY } from '../testing/fixtures.ts';
+import { CLI } from '../testing/runCli.ts';
 
 afterAll(removeTempDirs);
 

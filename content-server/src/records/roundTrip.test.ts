@@ -4,12 +4,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deriveDocumentKey } from './documentKey.ts';
 import type { DocumentRecord } from './encryptDocument.ts';
-import { loadLibrary } from './library.ts';
-import { publishLibrary } from './publish.ts';
-import { createContentServer } from './server.ts';
-import { EncryptionService } from './testing/appModules.ts';
-import { book, listenLocally, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from './testing/fixtures.ts';
-import { testSettings as settings } from '../../app/src/config.testing.ts';
+import { loadLibrary } from '../library/library.ts';
+import { publishLibrary } from '../publish/publish.ts';
+import { createContentServer } from '../serve/server.ts';
+import { EncryptionService } from '../testing/appModules.ts';
+import { book, listenLocally, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from '../testing/fixtures.ts';
+import { testSettings as settings } from '../../../app/src/config.testing.ts';
 
 const ROOT = '/velmorabook/public/api';
 const PDFS: Record<string, Buffer> = {

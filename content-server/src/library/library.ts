@@ -1,6 +1,6 @@
 import { lstat, open, readdir, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { PLAIN_ID } from './apiSurface.ts';
+import { PLAIN_ID } from '../apiSurface.ts';
 import { pictureTypeOf } from './coverFiles.ts';
 import { describeJsonSyntaxError } from './jsonSyntaxError.ts';
 import { PDF_HEAD_LENGTH, startsAsPdf } from './pdfSignature.ts';
