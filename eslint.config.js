@@ -10,9 +10,9 @@ const TEST_HELPERS = {
   message: 'Test helpers are for tests only.',
 };
 
-/** An import that climbs out of the importing layer into one of `layers` (or the program's entry, `main`). */
-function intoLayers(layers, message) {
-  return { regex: `^(\\.\\./)+(${layers.join('|')})(/|(\\.tsx?)?$)`, message };
+/** An import that climbs up into one of `places` (folders, or the program's entry `main`) of the importer's part. */
+function climbingInto(places, message) {
+  return { regex: `^(\\.\\./)+(${places.join('|')})(/|(\\.tsx?)?$)`, message };
 }
 const NO_UI = {
   regex: '^(react|react-dom|ionicons)(/|$)|^@ionic/|^@tanstack/react-',
@@ -24,21 +24,53 @@ const NO_UI = {
 // the document buffer's agreement) lie beneath every layer.
 const APP_LAYERS = {
   core: [
-    intoLayers(['data', 'platform', 'features', 'host', 'main'], 'core/ builds on nothing of the app.'),
+    climbingInto(['data', 'platform', 'features', 'host', 'main'], 'core/ builds on nothing of the app.'),
     NO_UI,
   ],
-  data: [intoLayers(['platform', 'features', 'host', 'main'], 'data/ builds on core/ alone.'), NO_UI],
+  data: [climbingInto(['platform', 'features', 'host', 'main'], 'data/ builds on core/ alone.'), NO_UI],
   platform: [
-    intoLayers(
+    climbingInto(
       ['core', 'data', 'features', 'host', 'main'],
       'platform/ builds on nothing of the app: it stands beside core/, beneath features/.',
     ),
   ],
   features: [
-    intoLayers(['core', 'host', 'main'], 'features/ reach core/ through data/, and host/ through channels.'),
+    climbingInto(
+      ['core', 'host', 'main'],
+      'features/ reach core/ through data/, and host/ through channels.',
+    ),
   ],
-  host: [intoLayers(['core', 'data', 'features'], 'host/ talks to the app through channels only.')],
+  host: [climbingInto(['core', 'data', 'features'], 'host/ talks to the app through channels only.')],
 };
+
+// Between the workspaces: what the app and the server share is in protocol/ (and, for their tests, testing/).
+const NOT_INTO_SERVER = climbingInto(
+  ['content-server'],
+  'The app shares with the server through protocol/ only.',
+);
+const APP_THROUGH_BRIDGE = climbingInto(
+  ['app'],
+  'The server reaches the app through protocol/, and its tests through content-server/src/testing/appModules.ts.',
+);
+const PROTOCOL_ALONE = climbingInto(['app', 'content-server'], 'protocol/ builds on neither side.');
+
+/**
+ * The import rule of one part: `patterns` and the test helpers' for what ships, `patterns` alone for its tests
+ * (and `testing`, its test helpers' folders). A later rule replaces an earlier one for the same file, so
+ * blocks for a folder inside another come after it.
+ */
+function importRules(dir, patterns, { testing = [], exempt = [] } = {}) {
+  const tests = [...TESTS.map((pattern) => `${dir}/${pattern}`), ...testing];
+  const rule = (list) => ({ 'no-restricted-imports': ['error', { patterns: list }] });
+  return [
+    {
+      files: [`${dir}/**/*.{ts,tsx}`],
+      ignores: [...tests, ...exempt],
+      rules: rule([...patterns, TEST_HELPERS]),
+    },
+    { files: tests, ignores: exempt, rules: rule(patterns) },
+  ];
+}
 
 export default tseslint.config(
   {
@@ -62,23 +94,15 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  {
-    files: ['app/src/**/*.{ts,tsx}', 'content-server/src/**/*.ts', 'protocol/src/**/*.ts'],
-    ignores: [...TESTS, 'content-server/src/testing/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [TEST_HELPERS] }] },
-  },
-  // Each layer's rule, with the test helpers' for what ships (a later rule replaces an earlier one).
-  ...Object.entries(APP_LAYERS).flatMap(([layer, patterns]) => [
-    {
-      files: [`app/src/${layer}/**/*.{ts,tsx}`],
-      ignores: TESTS,
-      rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, TEST_HELPERS] }] },
-    },
-    {
-      files: TESTS.map((tests) => `app/src/${layer}/${tests}`),
-      rules: { 'no-restricted-imports': ['error', { patterns }] },
-    },
-  ]),
+  ...importRules('app', [NOT_INTO_SERVER]),
+  ...Object.entries(APP_LAYERS).flatMap(([layer, patterns]) =>
+    importRules(`app/src/${layer}`, [...patterns, NOT_INTO_SERVER]),
+  ),
+  ...importRules('content-server', [APP_THROUGH_BRIDGE], {
+    testing: ['content-server/src/testing/**'],
+    exempt: ['content-server/src/testing/appModules.ts'],
+  }),
+  ...importRules('protocol', [PROTOCOL_ALONE]),
   {
     files: ['app/src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },

@@ -1,5 +1,5 @@
-// The linter keeps the layers: an import across one fails `npm run lint`. Snippets are linted under the
-// project's own configuration at paths where they would live (the files need not exist).
+// The linter keeps the layers of the app and the workspaces apart: an import across one fails `npm run lint`.
+// Snippets are linted under the project's own configuration at paths where they would live (no such files exist).
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
@@ -63,9 +63,40 @@ describe('the layers of the app', () => {
     expect(await importRuling(file, source)).toEqual([]);
   });
 
-  it('keeps test helpers out of what ships', async () => {
-    expect(await importRuling('app/src/core/network/x.ts', './localServers.testing')).toEqual([
+  it.each([
+    ['app/src/core/network/x.ts', './localServers.testing'],
+    ['app/src/core/network/x.ts', '../../../../testing/selfSignedCertificate'],
+    ['content-server/src/serve/x.ts', '../../../testing/selfSignedCertificate.ts'],
+    ['content-server/src/serve/x.ts', '../testing/fixtures.ts'],
+  ])('%s (which ships) may not import the test helper %s', async (file, source) => {
+    expect(await importRuling(file, source)).toEqual([
       expect.stringContaining('Test helpers are for tests only.'),
     ]);
+  });
+});
+
+describe('the workspaces', () => {
+  it.each([
+    ['content-server/src/serve/x.ts', '../../../app/src/core/encryption/index.ts'],
+    ['content-server/src/records/x.test.ts', '../../../app/src/config.testing.ts'],
+    ['content-server/src/serve/x.test.ts', '../../../app/src/core/network/localServers.testing.ts'],
+    ['content-server/src/testing/x.ts', '../../../app/src/data/repositories/PdfRepository.ts'],
+    ['protocol/src/x.ts', '../../app/src/config'],
+    ['protocol/src/x.ts', '../../content-server/src/serverPolicy.ts'],
+    ['app/src/data/repositories/x.ts', '../../../../content-server/src/records/encryptDocument.ts'],
+    ['app/buildSettings.ts', '../content-server/src/apiRoot.ts'],
+  ])('%s may not import %s', async (file, source) => {
+    expect(await importRuling(file, source)).toHaveLength(1);
+  });
+
+  it.each([
+    ['content-server/src/serve/x.ts', '@velmora/protocol'],
+    ['content-server/src/testing/appModules.ts', '../../../app/src/data/repositories/PdfRepository.ts'],
+    ['content-server/src/records/x.test.ts', '../testing/appModules.ts'],
+    ['content-server/src/serve/x.test.ts', '../../../testing/selfSignedCertificate.ts'],
+    ['app/src/core/network/x.test.ts', '../../../../testing/selfSignedCertificate'],
+    ['app/src/data/repositories/x.ts', '@velmora/protocol'],
+  ])('%s may import %s', async (file, source) => {
+    expect(await importRuling(file, source)).toEqual([]);
   });
 });
