@@ -378,6 +378,45 @@ test.describe('documents that do not simply open', () => {
     expect(await zoomOf(page)).toBe(1);
   });
 
+  test('a tap beside the dialog closes the web-link one and leaves the password one up; Escape closes both', async ({
+    page,
+    openBook,
+  }) => {
+    const beside = { x: 20, y: 800 };
+    // Ionic's alert takes taps beside it once its entrance is over, as its backdrop does from then on.
+    const besideIsBackdrop = () =>
+      expect
+        .poll(() => page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.tagName, beside))
+        .toBe('ION-BACKDROP');
+    await openBook(await makeBook({ pages: 2, links: true }));
+    await waitForPicture(page);
+    const fingers = await Fingers.on(page);
+    const { webLink } = LINK_BOXES;
+    const linkPoint = await screenPointOf(page, 1, webLink.x + 20, webLink.y + webLink.h / 2);
+    const webDialog = page.getByRole('alertdialog', { name: 'Open Web Page' });
+    await fingers.tap(linkPoint);
+    await expect(webDialog).toBeVisible();
+    await besideIsBackdrop();
+    await fingers.tap(beside);
+    await expect(webDialog).toHaveCount(0);
+    await fingers.tap(linkPoint);
+    await expect(webDialog).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(webDialog).toHaveCount(0);
+
+    await openBook(await makeBook({ pages: 2, userPassword: PASSWORD }));
+    const passwordDialog = page.getByRole('alertdialog', { name: 'Password Protected' });
+    await expect(passwordDialog).toBeVisible();
+    await besideIsBackdrop();
+    await fingers.tap(beside);
+    // A tap is decided at once; 300 ms covers the dialog's way out had it begun.
+    await page.waitForTimeout(300);
+    await expect(passwordDialog).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(passwordDialog).toHaveCount(0);
+    await expect(page.locator('.pdf-view ion-progress-bar')).toHaveCount(0);
+  });
+
   test('CANCEL on the password dialog leaves the view empty', async ({ page, openBook }) => {
     await openBook(await makeBook({ pages: 2, userPassword: PASSWORD }));
     const dialog = page.getByRole('alertdialog', { name: 'Password Protected' });
