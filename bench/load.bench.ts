@@ -23,8 +23,8 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { nginxSnippet } from '../content-server/src/nginxSnippet.ts';
-import { publishLibrary } from '../content-server/src/publish.ts';
+import { nginxSnippet } from '../content-server/src/publish/nginxSnippet.ts';
+import { publishLibrary } from '../content-server/src/publish/publish.ts';
 import { LARGE_BOOK_ID, makeSampleLibrary } from '../content-server/src/sample/makeSampleLibrary.ts';
 import { findNginx } from '../content-server/src/testing/nginx.ts';
 

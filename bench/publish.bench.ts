@@ -14,7 +14,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { createGunzip } from 'node:zlib';
-import { deriveDocumentKey } from '../content-server/src/documentKey.ts';
+import { deriveDocumentKey } from '../content-server/src/records/documentKey.ts';
 import { startS3Store } from '../content-server/src/testing/s3Store.ts';
 
 const MB = 1024 * 1024;

@@ -5,8 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { nginxSnippet } from '../content-server/src/nginxSnippet.ts';
-import { publishLibrary } from '../content-server/src/publish.ts';
+import { nginxSnippet } from '../content-server/src/publish/nginxSnippet.ts';
+import { publishLibrary } from '../content-server/src/publish/publish.ts';
 import { getRaw } from '../content-server/src/testing/getRaw.ts';
 import { startNginx } from '../content-server/src/testing/nginx.ts';
 

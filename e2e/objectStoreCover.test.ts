@@ -5,8 +5,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
 import { expect, test } from '@playwright/test';
-import { objectStoreClient } from '../content-server/src/objectStoreClient.ts';
-import { publishToObjectStore } from '../content-server/src/objectStorePublish.ts';
+import { objectStoreClient } from '../content-server/src/publish/objectStoreClient.ts';
+import { publishToObjectStore } from '../content-server/src/publish/objectStorePublish.ts';
 import { book, removeTempDirs, TEST_KEY, writeLibrary } from '../content-server/src/testing/fixtures.ts';
 import { startS3Store, type RunningS3Store } from '../content-server/src/testing/s3Store.ts';
 

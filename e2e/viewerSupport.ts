@@ -6,7 +6,7 @@ import PDFDocument from 'pdfkit';
 import { SECURITY_CHANNEL } from '../app/src/platform/channels/channelNames.ts';
 import { waitForCatalogue, waitForCatalogueCovered } from './appFixture';
 import type { ChannelMessage } from './channelRecorder';
-import { encryptDocument } from '../content-server/src/encryptDocument.ts';
+import { encryptDocument } from '../content-server/src/records/encryptDocument.ts';
 import { sendJson, serveApp, startFixtureServer, type FixtureServer, type Served } from './harness';
 
 export const documentKey = 'viewer_e2e_document_key_0123456789abcdef';

@@ -9,10 +9,10 @@ import { chmod, readdir, readFile, mkdir, stat, writeFile } from 'node:fs/promis
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { gzip, constants } from 'node:zlib';
-import { loadLibrary } from '../../content-server/src/library.ts';
-import { nginxSnippet } from '../../content-server/src/nginxSnippet.ts';
-import { publishLibrary } from '../../content-server/src/publish.ts';
-import { GZIP_SUFFIX, RECORDS_DIR, recordFile } from '../../content-server/src/publishedFiles.ts';
+import { loadLibrary } from '../../content-server/src/library/library.ts';
+import { nginxSnippet } from '../../content-server/src/publish/nginxSnippet.ts';
+import { publishLibrary } from '../../content-server/src/publish/publish.ts';
+import { GZIP_SUFFIX, RECORDS_DIR, recordFile } from '../../content-server/src/publish/publishedFiles.ts';
 import { LARGE_BOOK_ID, makeSampleLibrary } from '../../content-server/src/sample/makeSampleLibrary.ts';
 import { startNginx, type RunningNginx } from '../../content-server/src/testing/nginx.ts';
 

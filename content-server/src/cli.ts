@@ -18,13 +18,13 @@ import {
   USAGE,
   UsageError,
 } from './cliArgs.ts';
-import { deriveDocumentKey, DocumentKeyError } from './documentKey.ts';
-import { loadLibrary, LibraryError, type Library } from './library.ts';
-import { nginxSnippet } from './nginxSnippet.ts';
-import type { ObjectStoreTarget } from './objectStoreTarget.ts';
-import { terminalProgress, type PublishProgress } from './progress.ts';
-import type { PublishResult } from './publish.ts';
-import { RECORD_CACHE_ENV, startWorkers } from './serveCluster.ts';
+import { deriveDocumentKey, DocumentKeyError } from './records/documentKey.ts';
+import { loadLibrary, LibraryError, type Library } from './library/library.ts';
+import { nginxSnippet } from './publish/nginxSnippet.ts';
+import type { ObjectStoreTarget } from './publish/objectStoreTarget.ts';
+import { terminalProgress, type PublishProgress } from './publish/progress.ts';
+import type { PublishResult } from './publish/publish.ts';
+import { RECORD_CACHE_ENV, startWorkers } from './serve/serveCluster.ts';
 
 const env = process.env;
 
@@ -43,7 +43,7 @@ async function listen(settings: ServeSettings, documentKey: string, library: Lib
       : undefined;
   const recordCacheDir = env[RECORD_CACHE_ENV];
   // Loaded only where it listens: the primary of several workers forks them and needs no HTTP server.
-  const { createContentServer } = await import('./server.ts');
+  const { createContentServer } = await import('./serve/server.ts');
   const app = createContentServer({
     library,
     root: settings.root,
@@ -92,7 +92,7 @@ async function publish(argv: string[]): Promise<void> {
   const options = { library, documentKey, progress: terminalProgress(process.stdout) };
   // The publishers and the sample's PDF maker load only for their commands: every worker of serve would
   // hold them.
-  const { publishLibrary } = await import('./publish.ts');
+  const { publishLibrary } = await import('./publish/publish.ts');
   const [result, where] =
     'out' in settings
       ? [await publishLibrary({ ...options, out: settings.out }), path.resolve(settings.out)]
@@ -109,8 +109,8 @@ async function publishToStore(
 ): Promise<PublishResult> {
   // Loaded only for a publish that needs it: the SDK would slow the start of every other command.
   const [{ objectStoreClient }, { publishToObjectStore }] = await Promise.all([
-    import('./objectStoreClient.ts'),
-    import('./objectStorePublish.ts'),
+    import('./publish/objectStoreClient.ts'),
+    import('./publish/objectStorePublish.ts'),
   ]);
   const client = objectStoreClient(env, settings.endpoint);
   return publishToObjectStore({ ...options, client, target: settings.to });

@@ -1,8 +1,8 @@
 import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
 import { DEFAULT_API_ROOT } from './apiRoot.ts';
-import { parseS3Url, type ObjectStoreTarget } from './objectStoreTarget.ts';
-import { DEFAULT_SERVER_LIMITS } from './serverLimits.ts';
+import { parseS3Url, type ObjectStoreTarget } from './publish/objectStoreTarget.ts';
+import { DEFAULT_SERVER_LIMITS } from './serverPolicy.ts';
 
 export class UsageError extends Error {
   override name = 'UsageError';

@@ -2,7 +2,7 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { loadImage, createCanvas } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadLibrary } from '../library.ts';
+import { loadLibrary } from '../library/library.ts';
 import { initLibrary } from './initLibrary.ts';
 import { renderPdf } from '../sample/pdfDocument.ts';
 import { removeTempDirs, tempDir } from '../testing/fixtures.ts';

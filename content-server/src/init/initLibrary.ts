@@ -1,6 +1,6 @@
 import { mkdir, readdir, realpath, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { pictureTypeOf } from '../coverFiles.ts';
+import { pictureTypeOf } from '../library/coverFiles.ts';
 import {
   CATALOG_FILE,
   checkPdf,
@@ -9,8 +9,8 @@ import {
   LibraryError,
   loadLibrary,
   readCatalog,
-} from '../library.ts';
-import { writeAtomically } from '../publishManifest.ts';
+} from '../library/library.ts';
+import { writeAtomically } from '../publish/publishManifest.ts';
 import { firstPage } from './firstPage.ts';
 
 /** A cover as tall as the card's box is on a sharp phone screen, four times over: 600 pixels. */

@@ -1,6 +1,6 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { CATALOG_FILE, COVERS_DIR } from '../library.ts';
+import { CATALOG_FILE, COVERS_DIR } from '../library/library.ts';
 import { SAMPLE_BOOKS, type SampleBook } from './books.ts';
 import { makeCoverArt } from './coverArt.ts';
 import { childSeed } from './random.ts';

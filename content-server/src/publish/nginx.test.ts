@@ -1,0 +1,177 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadLibrary } from '../library/library.ts';
+import { NginxPathError, nginxSnippet } from './nginxSnippet.ts';
+import { MANIFEST_FILE, publishLibrary } from './publish.ts';
+import { createContentServer } from '../serve/server.ts';
+import { readThroughApp } from '../testing/appReader.ts';
+import { book, listenLocally, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from '../testing/fixtures.ts';
+import { startNginx, type RunningNginx } from '../testing/nginx.ts';
+import { getRaw } from '../testing/getRaw.ts';
+import { rawRequest } from '../testing/rawRequest.ts';
+import { testSettings as settings } from '../testing/appModules.ts';
+import { PICTURE } from '../testing/pictures.ts';
+
+const ROOT = '/velmorabook/public/api';
+const PDFS: Record<string, Buffer> = {
+  first: Buffer.from('%PDF-1.4 first'),
+  'signature-only': Buffer.from('%PDF-'),
+  'with.dot': Buffer.from(`%PDF-1.4 ${'page '.repeat(5000)}`),
+};
+const PNG = PICTURE.png;
+
+let server: FastifyInstance;
+let nginx: RunningNginx;
+let serveBase = '';
+let nginxBase = '';
+let nginxPort = 0;
+let published = '';
+
+beforeAll(async () => {
+  settings.documentKey = TEST_KEY;
+  const dir = await writeLibrary({
+    catalog: [
+      book('first', { cover: 'first.png', year: 2020 }),
+      book('signature-only', { size: null, cover: 'plate.svg' }),
+      book('with.dot'),
+    ],
+    files: Object.fromEntries(Object.entries(PDFS).map(([id, bytes]) => [`${id}.pdf`, bytes])),
+    covers: { 'first.png': PNG, 'plate.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>' },
+  });
+  const library = await loadLibrary(dir);
+  server = createContentServer({ library, root: ROOT, documentKey: TEST_KEY, logger: false });
+  serveBase = `${(await listenLocally(server)).origin}${ROOT}`;
+
+  // A folder name that breaks unquoted nginx lines in every way a name can: a space, ";", braces, quotes,
+  // a backslash.
+  published = path.join(await tempDir('published-'), `my books; {v2} "shelf" it's a\\b`);
+  await publishLibrary({ library, out: published, documentKey: TEST_KEY });
+  nginx = await startNginx(await tempDir('nginx-'), nginxSnippet({ root: ROOT, dir: published }));
+  nginxBase = `${nginx.origin}${ROOT}`;
+  nginxPort = Number(new URL(nginx.origin).port);
+});
+
+afterAll(async () => {
+  await nginx?.stop();
+  await server?.close();
+  await removeTempDirs();
+});
+
+describe('the published folder behind nginx', () => {
+  it("gives the app's PdfRepository the same catalogue and documents as serve", async () => {
+    const fromServe = await readThroughApp(settings, serveBase);
+    const fromNginx = await readThroughApp(settings, nginxBase);
+    expect(fromNginx.catalogue).toEqual(fromServe.catalogue);
+    expect(fromNginx.catalogue.map((entry) => entry.id)).toEqual(['first', 'signature-only', 'with.dot']);
+    for (const [id, bytes] of Object.entries(PDFS)) {
+      expect(Buffer.from(fromNginx.documents[id] ?? [1]).equals(bytes)).toBe(true);
+      expect(Buffer.from(fromServe.documents[id] ?? [1]).equals(bytes)).toBe(true);
+    }
+    expect(fromNginx.missing).toBeNull();
+    expect(fromServe.missing).toBeNull();
+  });
+
+  it.each([
+    ['/pdfs', 'application/json; charset=utf-8'],
+    ['/pdf/first', 'application/json; charset=utf-8'],
+    ['/pdf/with.dot', 'application/json; charset=utf-8'],
+    ['/asset/first.png', 'image/png'],
+    ['/asset/plate.svg', 'image/svg+xml'],
+  ])('answers %s as %s with CORS, exactly like serve', async (route, type) => {
+    for (const base of [serveBase, nginxBase]) {
+      const response = await fetch(`${base}${route}`);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe(type);
+      // A cover opened on its own (an SVG above all) is a sandboxed document that may load nothing.
+      expect(response.headers.get('content-security-policy')).toBe(
+        route.startsWith('/asset/') ? "default-src 'none'; sandbox" : null,
+      );
+      expect(response.headers.get('access-control-allow-origin')).toBe('*');
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    }
+  });
+
+  it.each([
+    ['asks for gzip', { 'accept-encoding': 'gzip, deflate' }, 'gzip', '.gz'],
+    ['takes no gzip', { 'accept-encoding': 'identity' }, undefined, ''],
+    ['says nothing of encodings', {}, undefined, ''],
+  ])('sends a client that %s the published file as it is', async (_, headers, encoding, suffix) => {
+    for (const id of ['with.dot', 'signature-only']) {
+      const response = await getRaw(`${nginxBase}/pdf/${id}`, headers);
+      expect(response.headers['content-encoding']).toBe(encoding);
+      expect(response.headers.vary).toBe('Accept-Encoding');
+      expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(response.body.equals(await readFile(path.join(published, 'pdf', `${id}${suffix}`)))).toBe(true);
+    }
+  });
+
+  it('gzips the catalogue for a client that asks', async () => {
+    const response = await getRaw(`${nginxBase}/pdfs`, { 'accept-encoding': 'gzip' });
+    expect(response.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(response.body).toString()).toBe(await readFile(path.join(published, 'pdfs'), 'utf8'));
+  });
+
+  it('caches covers for a day and asks again for the catalogue', async () => {
+    expect((await fetch(`${nginxBase}/asset/first.png`)).headers.get('cache-control')).toBe(
+      'public, max-age=86400',
+    );
+    expect((await fetch(`${nginxBase}/pdfs`)).headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it.each([
+    '/pdf/unknown',
+    '/pdf/',
+    '/pdf',
+    '/pdf/.hidden',
+    '/asset/',
+    '/asset/missing.png',
+    `/${MANIFEST_FILE}`,
+    '/content-types.json',
+    '/',
+  ])('answers %s with 404 and lists nothing', async (route) => {
+    const response = await rawRequest(nginxPort, `${ROOT}${route}`);
+    expect(response.status).toBe(404);
+    expect(response.text).not.toMatch(/Index of|"iv"/);
+  });
+
+  // nginx resolves dot segments itself, so "/asset/../pdfs" is just the public catalogue; what matters is
+  // that nothing outside the published API (hidden files, the folder's other files, the machine) comes out.
+  it.each([
+    `/asset/..%2f${MANIFEST_FILE}`,
+    '/asset/%2e%2e/content-types.json',
+    '/asset/..%2f..%2f..%2f..%2f..%2fetc%2fpasswd',
+    '/asset/../../../../../etc/passwd',
+    '/asset/..%5c..%5cpdfs',
+    '/asset/%2fetc%2fpasswd',
+    `/pdf/..%2f${MANIFEST_FILE}`,
+  ])('refuses %s', async (route) => {
+    const response = await rawRequest(nginxPort, `${ROOT}${route}`);
+    expect([400, 404]).toContain(response.status);
+    expect(response.text).not.toMatch(/root:|records|"pdfs"/);
+  });
+
+  it('allows GET and HEAD only', async () => {
+    expect((await fetch(`${nginxBase}/pdfs`, { method: 'HEAD' })).status).toBe(200);
+    expect((await fetch(`${nginxBase}/pdfs`, { method: 'POST' })).status).toBe(403);
+  });
+});
+
+describe('nginxSnippet', () => {
+  it('names the published folder, quoted, and the API root it serves', () => {
+    const text = nginxSnippet({ root: '/books/api/', dir: path.join('/srv', 'published') });
+    expect(text).toContain('location = /books/api/pdfs');
+    expect(text).toContain('alias "/srv/published/pdf/$1";');
+    expect(text).toContain('location ~ ^/books/api/asset/([^/.][^/]*)$');
+  });
+
+  it.each([
+    ['"$", which nginx would read as a variable', '/srv/$book'],
+    ['a line break', '/srv/books\nserver { }'],
+    ['a control character', '/srv/books\u0007'],
+  ])('refuses a folder whose path holds %s', (_, dir) => {
+    expect(() => nginxSnippet({ root: ROOT, dir })).toThrow(NginxPathError);
+  });
+});

@@ -1,0 +1,200 @@
+import { createHash } from 'node:crypto';
+import { readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { afterAll, describe, expect, it } from 'vitest';
+import { loadLibrary } from '../library/library.ts';
+import { terminalProgress } from './progress.ts';
+import { CONTENT_TYPES_FILE, MANIFEST_FILE, publishLibrary } from './publish.ts';
+import { book, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from '../testing/fixtures.ts';
+import { PICTURE } from '../testing/pictures.ts';
+
+afterAll(removeTempDirs);
+
+const PNG = PICTURE.png;
+const JPEG = PICTURE.jpeg;
+
+async function sampleLibrary() {
+  const dir = await writeLibrary({
+    catalog: [
+      book('alpha', { cover: 'alpha.png', extra: 1 }),
+      book('beta', { cover: 'spare.jpg' }),
+      book('gamma', { size: null }),
+    ],
+    files: { 'alpha.pdf': '%PDF-1.7 alpha', 'beta.pdf': '%PDF-1.7 beta', 'gamma.pdf': '%PDF-1.7 gamma' },
+    covers: { 'alpha.png': PNG, 'spare.jpg': JPEG, '.DS_Store': 'x', 'unnamed.png': PNG },
+  });
+  const outside = await tempDir('outside-');
+  await writeFile(path.join(outside, 'secret.png'), 'secret');
+  await symlink(path.join(outside, 'secret.png'), path.join(dir, 'covers', 'escape.png'));
+  return dir;
+}
+
+/** The published records by book id; each must come with its gzip, holding the same record. */
+async function records(out: string): Promise<Record<string, string>> {
+  const names = await readdir(path.join(out, 'pdf'));
+  const ids = names.filter((name) => !name.endsWith('.gz'));
+  expect(names.sort()).toEqual(ids.flatMap((id) => [id, `${id}.gz`]).sort());
+  return Object.fromEntries(
+    await Promise.all(
+      ids.map(async (id) => {
+        const record = await readFile(path.join(out, 'pdf', id), 'utf8');
+        expect(gunzipSync(await readFile(path.join(out, 'pdf', `${id}.gz`))).toString()).toBe(record);
+        return [id, record];
+      }),
+    ),
+  );
+}
+
+describe('publishLibrary', () => {
+  it('writes the catalogue, one record a book, the covers and a content-type map', async () => {
+    const dir = await sampleLibrary();
+    const out = await tempDir('published-');
+    const result = await publishLibrary({ library: dir, out, documentKey: TEST_KEY });
+    expect(result).toEqual({ books: 3, encrypted: 3, kept: 0, removed: 0 });
+
+    const catalogue = JSON.parse(await readFile(path.join(out, 'pdfs'), 'utf8'));
+    expect(catalogue).toEqual((await loadLibrary(dir)).books.map((b) => b.entry));
+    expect(catalogue[2]).toHaveProperty('size', null);
+    expect(Object.keys(await records(out)).sort()).toEqual(['alpha', 'beta', 'gamma']);
+    expect((await readdir(path.join(out, 'asset'))).sort()).toEqual(['alpha.png', 'spare.jpg']);
+    expect(await readFile(path.join(out, 'asset', 'alpha.png'))).toEqual(PNG);
+
+    expect(JSON.parse(await readFile(path.join(out, CONTENT_TYPES_FILE), 'utf8'))).toEqual({
+      pdfs: 'application/json; charset=utf-8',
+      'pdf/alpha': 'application/json; charset=utf-8',
+      'pdf/beta': 'application/json; charset=utf-8',
+      'pdf/gamma': 'application/json; charset=utf-8',
+      'asset/alpha.png': 'image/png',
+      'asset/spare.jpg': 'image/jpeg',
+    });
+  });
+
+  it('keeps the record of every unchanged book, re-encrypts a changed one and removes a dropped one', async () => {
+    const dir = await sampleLibrary();
+    const out = await tempDir('published-');
+    await publishLibrary({ library: dir, out, documentKey: TEST_KEY });
+    const first = await records(out);
+    const betaTime = (await stat(path.join(out, 'pdf', 'beta'))).mtimeMs;
+
+    expect(await publishLibrary({ library: dir, out, documentKey: TEST_KEY })).toEqual({
+      books: 3,
+      encrypted: 0,
+      kept: 3,
+      removed: 0,
+    });
+    expect(await records(out)).toEqual(first);
+    expect((await stat(path.join(out, 'pdf', 'beta'))).mtimeMs).toBe(betaTime);
+
+    await writeFile(path.join(dir, 'alpha.pdf'), '%PDF-1.7 alpha, second edition');
+    await writeFile(
+      path.join(dir, 'catalog.json'),
+      JSON.stringify([book('alpha', { cover: 'alpha.png' }), book('beta', { cover: 'spare.jpg' })]),
+    );
+    expect(await publishLibrary({ library: dir, out, documentKey: TEST_KEY })).toEqual({
+      books: 2,
+      encrypted: 1,
+      kept: 1,
+      removed: 1,
+    });
+    const second = await records(out);
+    expect(Object.keys(second).sort()).toEqual(['alpha', 'beta']);
+    expect(second.alpha).not.toBe(first.alpha);
+    expect(second.beta).toBe(first.beta);
+  });
+
+  it('re-encrypts everything under a new key, and a lost record is made again', async () => {
+    const dir = await sampleLibrary();
+    const out = await tempDir('published-');
+    await publishLibrary({ library: dir, out, documentKey: TEST_KEY });
+    const otherKey = `${TEST_KEY.slice(0, 31)}X`;
+    expect((await publishLibrary({ library: dir, out, documentKey: otherKey })).encrypted).toBe(3);
+    await rm(path.join(out, 'pdf', 'beta'));
+    expect(await publishLibrary({ library: dir, out, documentKey: otherKey })).toMatchObject({
+      encrypted: 1,
+      kept: 2,
+    });
+  });
+
+  it('refuses a library where one record would overwrite the gzip of another', async () => {
+    const dir = await writeLibrary({
+      catalog: [book('notes'), book('notes.gz')],
+      files: { 'notes.pdf': '%PDF-1.7', 'notes.gz.pdf': '%PDF-1.7' },
+    });
+    const out = await tempDir('published-');
+    await expect(publishLibrary({ library: dir, out, documentKey: TEST_KEY })).rejects.toThrow(
+      /book "notes\.gz": its record would overwrite the gzip of book "notes"/,
+    );
+  });
+
+  /** Every file under `dir`, hidden ones included, with its bytes. */
+  async function snapshot(dir: string): Promise<Map<string, Buffer>> {
+    const names = await readdir(dir, { recursive: true, withFileTypes: true });
+    const files = names
+      .filter((entry) => entry.isFile())
+      .map((entry) => path.join(entry.parentPath, entry.name));
+    return new Map(await Promise.all(files.map(async (file) => [file, await readFile(file)] as const)));
+  }
+
+  it.each([
+    ['a text file', 'Chapter 3 notes\n', 'is not a PDF'],
+    ['an empty file', '', 'is empty'],
+    ['a JPEG', JPEG, 'is not a PDF'],
+  ])(
+    'refuses a library whose book is %s, leaving the published folder as it was',
+    async (_case, content, fault) => {
+      const dir = await sampleLibrary();
+      const out = await tempDir('published-');
+      await publishLibrary({ library: dir, out, documentKey: TEST_KEY });
+      const before = await snapshot(out);
+      await writeFile(path.join(dir, 'beta.pdf'), content);
+      await expect(publishLibrary({ library: dir, out, documentKey: TEST_KEY })).rejects.toThrow(
+        `catalog.json: [1].file: beta.pdf ${fault}`,
+      );
+      expect(await snapshot(out)).toEqual(before);
+    },
+  );
+
+  it('keeps no PDF hash in the clear: the manifest is keyed with the document key', async () => {
+    const dir = await sampleLibrary();
+    const out = await tempDir('published-');
+    await publishLibrary({ library: dir, out, documentKey: TEST_KEY });
+    const text = await readFile(path.join(out, MANIFEST_FILE), 'utf8');
+    const lines = text
+      .trimEnd()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { id: string; print: string });
+    const plainHash = createHash('sha256').update('%PDF-1.7 alpha').digest('base64url');
+    expect(lines.map((line) => line.id)).toEqual(['alpha', 'beta', 'gamma']);
+    expect(lines[0].print).toMatch(/^[\w-]{43}$/);
+    expect(lines[0].print).not.toBe(plainHash);
+    expect(text).not.toContain(TEST_KEY.slice(0, 32));
+  });
+});
+
+describe('terminalProgress', () => {
+  function capture(isTTY: boolean) {
+    let text = '';
+    const progress = terminalProgress({ isTTY, columns: 60, write: (chunk: string) => (text += chunk) });
+    progress.book(0, 2, 'First book', 'encrypting');
+    progress.book(0, 2, 'First book', 'encrypted');
+    progress.book(1, 2, 'A second book with a title far too long for one terminal line', 'kept');
+    progress.done();
+    return text;
+  }
+
+  it('writes one plain line per finished book when the output is not a terminal', () => {
+    expect(capture(false)).toBe(
+      '[1/2] encrypted First book\n[2/2] kept A second book with a title far too long for one terminal line\n',
+    );
+  });
+
+  it('redraws one bar with the book at hand on a terminal, cut to the width', () => {
+    const text = capture(true);
+    const frames = text.split('\r\x1b[2K').filter(Boolean);
+    expect(frames[0]).toBe('[------------------------] 0/2 encrypting First book');
+    expect(frames[1]).toBe('[############------------] 1/2 encrypted First book');
+    expect(frames[2]).toMatch(/^\[#{24}\] 2\/2 kept A second book.*…\n$/);
+    expect(frames[2].trimEnd().length).toBeLessThanOrEqual(60);
+  });
+});

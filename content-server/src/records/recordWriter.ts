@@ -1,0 +1,152 @@
+import { createHmac, randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import type { Writable } from 'node:stream';
+import { finished, pipeline } from 'node:stream/promises';
+import { constants as zlibConstants, createGzip } from 'node:zlib';
+import { deriveDocumentKey } from './documentKey.ts';
+import { documentRecordPieces } from './encryptDocument.ts';
+import { PDF_HEAD_LENGTH, startsAsPdf } from '../library/pdfSignature.ts';
+
+/** A book's record as files: its JSON and the same bytes gzipped. */
+export interface RecordFiles {
+  json: string;
+  gzip: string;
+}
+
+/**
+ * A record's text is Base64 of cipher text: no repeats for LZ77 to find, only a 64-letter alphabet that
+ * Huffman codes alone shrink to three quarters, several times faster than full compression.
+ */
+const RECORD_GZIP_OPTIONS = { strategy: zlibConstants.Z_HUFFMAN_ONLY, chunkSize: 256 * 1024 };
+/** Pieces of the PDF read and encrypted at a time: memory per record being made stays about this. */
+const READ_PIECE = 1024 * 1024;
+
+export class NotAPdfError extends Error {
+  override name = 'NotAPdfError';
+}
+
+/** The keys a record is made under: the cipher's and the fingerprint's, both from the document key. */
+export interface RecordKeys {
+  cipher: Buffer;
+  print: Buffer;
+}
+
+/** From the document key's text, or from the bytes derived from it. */
+export function recordKeys(documentKey: string | Buffer): RecordKeys {
+  const cipher = typeof documentKey === 'string' ? deriveDocumentKey(documentKey) : documentKey;
+  return { cipher, print: createHmac('sha256', cipher).update('publish manifest v1').digest() };
+}
+
+/**
+ * A fingerprint keyed with the document key: it changes when the PDF or the key changes, and it tells
+ * nothing about the books to someone without the key.
+ */
+function fingerprintHash(keys: RecordKeys) {
+  return createHmac('sha256', keys.print);
+}
+
+/** The fingerprint of a PDF as it is on disk now, read in pieces. */
+export async function fingerprintOf(pdfPath: string, keys: RecordKeys): Promise<string> {
+  const hash = fingerprintHash(keys);
+  for await (const piece of createReadStream(pdfPath, { highWaterMark: READ_PIECE })) hash.update(piece);
+  return hash.digest('base64url');
+}
+
+/** Whether the PDF on disk now has the fingerprint `print`; without one to match, the PDF is not read. */
+export async function hasPrint(
+  pdfPath: string,
+  keys: RecordKeys,
+  print: string | undefined,
+): Promise<boolean> {
+  return print !== undefined && print === (await fingerprintOf(pdfPath, keys));
+}
+
+/** Passes the PDF's pieces on, hashing them and checking that they begin as a PDF. */
+function checkedPdf(pdfPath: string, hash: ReturnType<typeof fingerprintHash>) {
+  return async function* (pieces: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+    let head = Buffer.alloc(0);
+    for await (const piece of pieces) {
+      hash.update(piece);
+      if (head.length < PDF_HEAD_LENGTH) {
+        head = Buffer.concat([head, piece]);
+        if (head.length < PDF_HEAD_LENGTH) continue;
+        if (!startsAsPdf(head)) throw new NotAPdfError(`${pdfPath} is not a PDF`);
+        yield head;
+        continue;
+      }
+      yield piece;
+    }
+    if (head.length < PDF_HEAD_LENGTH) {
+      if (!startsAsPdf(head)) throw new NotAPdfError(`${pdfPath} is not a PDF`);
+      yield head;
+    }
+  };
+}
+
+/** Writes each piece to `sink` (if any) as it passes, with its backpressure; the sink ends with the stream. */
+function copyTo(sink: Writable | undefined) {
+  return async function* (pieces: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+    if (!sink) return yield* pieces;
+    // Its errors are taken from `errored`, the wait for drain and `finished`; one after destroy is moot.
+    sink.on('error', () => undefined);
+    try {
+      for await (const piece of pieces) {
+        if (sink.errored) throw sink.errored;
+        if (!sink.write(piece)) await once(sink, 'drain');
+        yield piece;
+      }
+      sink.end();
+      await finished(sink);
+    } finally {
+      if (!sink.writableFinished) sink.destroy();
+    }
+  };
+}
+
+/** Hidden beside its target, so the nginx lines and sync tools leave a killed run's leftover alone. */
+const temporaryOf = (file: string) =>
+  path.join(
+    path.dirname(file),
+    `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`,
+  );
+
+/**
+ * Makes the record of the PDF at `pdfPath` in one pass, in pieces: the PDF is read, checked to begin as a
+ * PDF, fingerprinted, encrypted, Base64-encoded and gzipped, into temporary files beside the targets,
+ * which are then put in place. So memory stays about a piece whatever the book's size, and the
+ * fingerprint returned is that of exactly the bytes the record holds.
+ *
+ * The JSON is optional (an object store keeps the gzip alone). The pair is put in place so that every
+ * reader sees one version: the old gzip goes first, then the new JSON is renamed into place, then the new
+ * gzip. A process stopped at any moment leaves both old, the JSON alone (old or new), or both new; and a
+ * gzip present means its JSON is there too.
+ */
+export async function writeRecord(
+  pdfPath: string,
+  keys: RecordKeys,
+  files: { json?: string; gzip: string },
+): Promise<{ print: string }> {
+  const temporary = { json: files.json && temporaryOf(files.json), gzip: temporaryOf(files.gzip) };
+  const hash = fingerprintHash(keys);
+  try {
+    await pipeline(
+      createReadStream(pdfPath, { highWaterMark: READ_PIECE }),
+      checkedPdf(pdfPath, hash),
+      (pdf: AsyncIterable<Buffer>) => documentRecordPieces(pdf, keys.cipher),
+      copyTo(temporary.json ? createWriteStream(temporary.json, { mode: 0o600 }) : undefined),
+      createGzip(RECORD_GZIP_OPTIONS),
+      createWriteStream(temporary.gzip, { mode: 0o600 }),
+    );
+    if (files.json && temporary.json) {
+      await rm(files.gzip, { force: true });
+      await rename(temporary.json, files.json);
+    }
+    await rename(temporary.gzip, files.gzip);
+    return { print: hash.digest('base64url') };
+  } finally {
+    await Promise.all([temporary.json, temporary.gzip].map((file) => file && rm(file, { force: true })));
+  }
+}

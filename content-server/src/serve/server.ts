@@ -1,0 +1,261 @@
+import { close, fstat, mkdtempSync, open, rmSync } from 'node:fs';
+import type { OutgoingHttpHeaders } from 'node:http';
+import { stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { gzipSync } from 'node:zlib';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyCompress from '@fastify/compress';
+import fastifyCors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import { documentRecordLength } from '@velmora/protocol';
+import { acceptsGzip } from './acceptEncoding.ts';
+import { normalizeApiRoot } from '../apiRoot.ts';
+import { assetPath, CACHE_CONTROL, CATALOGUE_PATH, documentPath, JSON_TYPE } from '../apiSurface.ts';
+import { capConnections } from './connectionCap.ts';
+import { COVER_CONTENT_SECURITY_POLICY, resolveCoverFile } from '../library/coverFiles.ts';
+import { deriveDocumentKey } from '../records/documentKey.ts';
+import { sendFile } from './fileSender.ts';
+import { catalogueOf, type Library, type LibraryBook } from '../library/library.ts';
+import { RecordCache } from '../records/recordCache.ts';
+import { RequestLog, type LineLogger } from './requestLog.ts';
+import {
+  COMPRESSION,
+  CORS,
+  DEFAULT_SERVER_LIMITS,
+  HEADERS_OF_EVERY_ANSWER,
+  httpServerSettings,
+  MAX_URL_LENGTH,
+  type ServerLimits,
+} from '../serverPolicy.ts';
+import { watchForStall } from './stallWatch.ts';
+
+export interface ContentServerOptions {
+  library: Library;
+  /** The API root path, e.g. "/velmorabook/public/api". */
+  root: string;
+  documentKey: string;
+  /** One line per request; false for none. Defaults to standard output. */
+  logger?: LineLogger | false;
+  /** PEM certificate and key for HTTPS. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Timeouts and the connection cap; what is not given keeps its default. */
+  limits?: Partial<ServerLimits>;
+  /**
+   * The folder that keeps one encrypted record per book version, which processes serving the same library
+   * may share. Without one, the server makes a private folder and removes it when it closes.
+   */
+  recordCacheDir?: string;
+}
+
+/** A record removed by a newer version between finding and opening it is looked for again, a few times. */
+const OPEN_ATTEMPTS = 3;
+// Plain descriptors, not FileHandles: a handle's stream costs the event loop three times as much a piece.
+const openFile = promisify(open);
+const sizeOf = async (fd: number) => (await promisify(fstat)(fd)).size;
+const answers = {
+  400: JSON.stringify({ error: 'Bad Request' }),
+  404: JSON.stringify({ error: 'Not Found' }),
+  405: JSON.stringify({ error: 'Method Not Allowed' }),
+  414: JSON.stringify({ error: 'URI Too Long' }),
+  500: JSON.stringify({ error: 'Internal Server Error' }),
+};
+
+/** Private record folders of this process, removed even when it exits without closing its servers. */
+const privateCacheDirs = new Set<string>();
+function removePrivateCacheDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+  privateCacheDirs.delete(dir);
+}
+process.once('exit', () => privateCacheDirs.forEach(removePrivateCacheDir));
+
+/** Sends prepared JSON, gzipped when the client takes it; `gzipped` holds the same bytes compressed. */
+function sendJson(reply: FastifyReply, json: Buffer, gzipped: Buffer): FastifyReply {
+  reply.type(JSON_TYPE).header('Vary', 'Accept-Encoding');
+  if (!acceptsGzip(reply.request.headers['accept-encoding'])) return reply.send(json);
+  return reply.header('Content-Encoding', 'gzip').send(gzipped);
+}
+
+/** The content server's routes under the API root, ready to listen (or to `inject`). */
+export function createContentServer(options: ContentServerOptions): FastifyInstance {
+  const root = normalizeApiRoot(options.root);
+  // Derive once up front so a short key stops the server before it listens.
+  const key = deriveDocumentKey(options.documentKey);
+  const { library } = options;
+  const limits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
+  const catalogueJson = Buffer.from(JSON.stringify(catalogueOf(library)));
+  const catalogueGzip = gzipSync(catalogueJson);
+  const books = new Map(library.books.map((book) => [book.id, book]));
+  let privateCacheDir: string | undefined;
+  const records = new RecordCache(() => {
+    if (options.recordCacheDir) return options.recordCacheDir;
+    if (!privateCacheDir) {
+      privateCacheDir = mkdtempSync(path.join(tmpdir(), 'content-server-records-'));
+      privateCacheDirs.add(privateCacheDir);
+    }
+    return privateCacheDir;
+  }, key);
+
+  /**
+   * The book's current record (its gzip or its JSON), open, and its size: the open file stays readable to
+   * its reader when a new version of the book replaces it. Records go out from their files, so the kernel's
+   * page cache, which every worker shares, holds the ones read often.
+   */
+  async function openRecord(book: LibraryBook, gzip: boolean): Promise<{ fd: number; size: number }> {
+    for (let attempt = 1; ; attempt++) {
+      const files = await records.record(book);
+      try {
+        const fd = await openFile(gzip ? files.gzip : files.json, 'r');
+        try {
+          return { fd, size: await sizeOf(fd) };
+        } catch (error) {
+          close(fd);
+          throw error;
+        }
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || attempt === OPEN_ATTEMPTS) throw error;
+      }
+    }
+  }
+
+  const log = new RequestLog(
+    options.logger === undefined ? (line: string) => process.stdout.write(`${line}\n`) : options.logger,
+  );
+  const settings = httpServerSettings(limits);
+  const app = Fastify({
+    logger: false,
+    http: settings.node,
+    ...(options.tls ? { https: { ...settings.node, cert: options.tls.cert, key: options.tls.key } } : {}),
+    ...settings.fastify,
+    clientErrorHandler: log.onClientError,
+    // A malformed percent escape and the like: Fastify's own answer would echo the path.
+    frameworkErrors: (_error, request, reply) => {
+      log.track(request as FastifyRequest, reply as FastifyReply);
+      void (reply as FastifyReply).code(400).type(JSON_TYPE).send(answers[400]);
+    },
+  }) as unknown as FastifyInstance;
+  capConnections(app.server, limits.maxConnections);
+  log.watch(app.server);
+  app.addHook('onClose', async () => {
+    if (privateCacheDir) removePrivateCacheDir(privateCacheDir);
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    log.track(request, reply);
+    if ((request.raw.url ?? '').length > MAX_URL_LENGTH) {
+      return reply.code(414).type(JSON_TYPE).send(answers[414]);
+    }
+  });
+
+  app.register(fastifyCors, CORS);
+  app.register(fastifyCompress, { global: true, ...COMPRESSION });
+  app.register(fastifyStatic, { root: library.coversDir, serve: false });
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.headers(HEADERS_OF_EVERY_ANSWER);
+  });
+
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).type(JSON_TYPE).send(answers[404]);
+  });
+  app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
+    // Never echo the cause: it may name files of the library.
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) process.stderr.write(`content-server: request failed: ${String(error)}\n`);
+    reply
+      .code(status)
+      .type(JSON_TYPE)
+      .send(status === 500 ? answers[500] : answers[400]);
+  });
+
+  app.after(() => {
+    app.get(`${root}${CATALOGUE_PATH}`, { compress: false }, async (_request, reply) => {
+      reply.header('Cache-Control', CACHE_CONTROL.catalogue);
+      return sendJson(reply, catalogueJson, catalogueGzip);
+    });
+
+    /** The headers of a record's answer, the same for GET and HEAD. */
+    const recordHeaders = (reply: FastifyReply, length: number, gzip: boolean) => {
+      reply
+        .type(JSON_TYPE)
+        .header('Cache-Control', CACHE_CONTROL.record)
+        .header('Vary', 'Accept-Encoding')
+        .header('Content-Length', length);
+      if (gzip) reply.header('Content-Encoding', 'gzip');
+    };
+
+    // Declared before the GET, which would otherwise answer HEAD by reading the record.
+    app.head<{ Params: { id: string } }>(`${root}${documentPath(':id')}`, async (request, reply) => {
+      const book = books.get(request.params.id);
+      if (!book) return reply.callNotFound();
+      const gzip = acceptsGzip(request.headers['accept-encoding']);
+      if (!gzip) {
+        // The JSON's length follows from the PDF's: the record need not be made.
+        recordHeaders(reply, documentRecordLength((await stat(book.pdfPath)).size), false);
+        return reply.send();
+      }
+      // The gzip's length is known once it is written: made as the GET would make it, and not read.
+      const { fd, size } = await openRecord(book, true);
+      close(fd);
+      recordHeaders(reply, size, true);
+      return reply.send();
+    });
+
+    app.get<{ Params: { id: string } }>(
+      `${root}${documentPath(':id')}`,
+      { compress: false },
+      async (request, reply) => {
+        const book = books.get(request.params.id);
+        if (!book) return reply.callNotFound();
+        // Making a record is our work, not the reader's stall: the send timeout watches the sending only.
+        request.raw.socket.setTimeout(0);
+        const gzip = acceptsGzip(request.headers['accept-encoding']);
+        const { fd, size } = await openRecord(book, gzip);
+        recordHeaders(reply, size, gzip);
+        // The body goes out from the file in reused pieces, past Fastify's stream handling.
+        reply.hijack();
+        reply.raw.writeHead(200, {
+          ...reply.getHeaders(),
+          ...HEADERS_OF_EVERY_ANSWER,
+        } as OutgoingHttpHeaders);
+        watchForStall(reply.raw, limits.sendTimeoutMs, () => log.timeOut(request.raw.socket));
+        await sendFile(fd, size, reply.raw);
+      },
+    );
+
+    app.get<{ Params: { '*': string } }>(`${root}${assetPath('*')}`, async (request, reply) => {
+      const name = request.params['*'];
+      const cover = library.covers.get(name);
+      const file = cover && (await resolveCoverFile(library.coversDir, name));
+      if (!cover || !file) return reply.callNotFound();
+      reply
+        .type(cover.contentType)
+        .header('Content-Security-Policy', COVER_CONTENT_SECURITY_POLICY)
+        .header('Cache-Control', CACHE_CONTROL.asset);
+      return reply.sendFile(path.basename(file), path.dirname(file), {
+        cacheControl: false,
+        dotfiles: 'deny',
+      });
+    });
+
+    const refuse = ['DELETE', 'PATCH', 'POST', 'PUT'] as const;
+    for (const url of [
+      `${root}${CATALOGUE_PATH}`,
+      `${root}${documentPath(':id')}`,
+      `${root}${assetPath('*')}`,
+    ]) {
+      app.route({
+        method: [...refuse],
+        url,
+        handler: async (_request, reply) => {
+          reply.code(405).header('Allow', 'GET, HEAD').type(JSON_TYPE);
+          return answers[405];
+        },
+      });
+    }
+  });
+
+  return app;
+}

@@ -1,0 +1,59 @@
+// How the content server treats its clients, in one place: what it allows them, what it sends every answer
+// with, and how it shares its time between them. `apiSurface.ts` beside it says what the answers are.
+
+/** What keeps one client, or many, from holding the server. */
+export interface ServerLimits {
+  /** A connection must send a request's headers within this time of opening, or of its previous answer. */
+  headerTimeoutMs: number;
+  /** An answer that makes no progress for this long (a reader who stopped reading) is given up. */
+  sendTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this long. */
+  keepAliveTimeoutMs: number;
+  /**
+   * Connections open at once, per process; further ones are closed as they arrive. Each reader of a record
+   * holds two descriptors (its socket and the record's file), so this stays well under the usual limits.
+   */
+  maxConnections: number;
+}
+
+export const DEFAULT_SERVER_LIMITS: ServerLimits = {
+  headerTimeoutMs: 10_000,
+  sendTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 4096,
+};
+
+/** The settings of node's HTTP server and of Fastify that carry the limits. */
+export function httpServerSettings(limits: ServerLimits) {
+  return {
+    node: {
+      headersTimeout: limits.headerTimeoutMs,
+      // Requests carry no body, so the whole request is due when its headers are.
+      requestTimeout: limits.headerTimeoutMs,
+      // Node looks for late headers only this often.
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(limits.headerTimeoutMs / 4))),
+    },
+    fastify: {
+      connectionTimeout: limits.sendTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      requestTimeout: limits.headerTimeoutMs,
+    },
+  };
+}
+
+/** Longer request targets are refused (414) and logged as "-": a line stays readable. */
+export const MAX_URL_LENGTH = 2048;
+
+/**
+ * Bytes handed to the sockets in one turn of the event loop, across every answer being sent: enough to keep a
+ * fast link full, little enough that new connections and the catalogue never wait behind every reader.
+ */
+export const TURN_BUDGET = 4 * 1024 * 1024;
+
+/** Any page may read the API (the app runs from `capacitor://localhost`, `https://localhost` or the web). */
+export const CORS = { origin: '*', methods: ['GET', 'HEAD'] };
+
+/** Answers the server makes itself go out gzipped to clients that take it; records carry their own gzip. */
+export const COMPRESSION = { encodings: ['gzip' as const], threshold: 1024 };
+
+export const HEADERS_OF_EVERY_ANSWER = { 'X-Content-Type-Options': 'nosniff' };
