@@ -3,8 +3,9 @@
 // gzipped where the outlet gzips. Four contenders, interleaved, the same warm-up and the same serving (one
 // nginx, its requests served by an ordinary user's worker, behind one link of our own: viewer/shapedLink.ts):
 // - the app by ranges: the app on the published library, which nginx serves with ranges;
-// - the app by the whole read: the same app and outlet, but the link's proxy drops `Range`, as an outlet
-//   without ranges answers (before the range reader, both are today's whole read);
+// - the app by the whole read: the same app and outlet, but its requests are passed on as today's whole read
+//   sends them (no `Range`, gzip asked for: viewer/shapedLink.ts), so the app reads the whole answer as
+//   today (before the range reader, both contenders are today's whole read);
 // - the engine by address: the engine's own viewer given the plain PDF's address (`getDocument({ url })`, its
 //   defaults: ranges, streaming, the rest in the background), served as it is;
 // - the engine given the whole plain PDF, fetched gzipped (today's reference).
@@ -61,8 +62,8 @@ interface LinkCase {
   identity?: boolean;
   rounds: number;
   capMs: number;
-  /** Waits for the whole book after page 1. */
-  wholeBook: boolean;
+  /** Waits for the whole book after page 1, in this many of the rounds (the first ones). */
+  wholeBookRounds: number;
   /** Samples memory (where the engine can) while the book opens, is scrolled a little and arrives whole. */
   memory: boolean;
   firstBookOnly?: boolean;
@@ -74,7 +75,7 @@ const WARM_UP: LinkCase = {
   name: 'warm-up',
   rounds: 1,
   capMs: 60_000,
-  wholeBook: false,
+  wholeBookRounds: 0,
   memory: false,
   phone: false,
 };
@@ -90,7 +91,7 @@ const LINKS: LinkCase[] = (
       name: 'loopback',
       rounds: QUICK ? 2 : 3,
       capMs: 60_000,
-      wholeBook: true,
+      wholeBookRounds: 3,
       memory: true,
       phone: false,
     },
@@ -99,7 +100,7 @@ const LINKS: LinkCase[] = (
       identity: true,
       rounds: QUICK ? 1 : 2,
       capMs: 60_000,
-      wholeBook: false,
+      wholeBookRounds: 0,
       memory: false,
       firstBookOnly: true,
       phone: false,
@@ -109,7 +110,7 @@ const LINKS: LinkCase[] = (
       link: { megabits: 40, latencyMs: 20 },
       rounds: QUICK ? 1 : 2,
       capMs: 90_000,
-      wholeBook: true,
+      wholeBookRounds: 1,
       memory: false,
       phone: true,
     },
@@ -118,7 +119,7 @@ const LINKS: LinkCase[] = (
       link: { megabits: 1.6, latencyMs: 150 },
       rounds: 1,
       capMs: QUICK ? 15_000 : 20_000,
-      wholeBook: false,
+      wholeBookRounds: 0,
       memory: false,
       phone: true,
     },
@@ -210,15 +211,16 @@ async function openOnce(
   proxy: ShapedLink,
   contender: Contender,
   linkCase: LinkCase,
+  wholeBook = false,
 ): Promise<Run> {
   try {
-    const run = await openOnceTried(browser, proxy, contender, linkCase);
+    const run = await openOnceTried(browser, proxy, contender, linkCase, wholeBook);
     if (TRACE) console.log(`  . ${contender.name}, ${linkCase.name}: ${JSON.stringify(run)}`);
     return run;
   } catch (error) {
     // A run that hangs (a lost tap, a page that never settles) is run again once rather than ending the bench.
     console.log(`  (${contender.name}, ${linkCase.name}: run again after: ${(error as Error).message})`);
-    return openOnceTried(browser, proxy, contender, linkCase);
+    return openOnceTried(browser, proxy, contender, linkCase, wholeBook);
   }
 }
 
@@ -227,8 +229,9 @@ async function openOnceTried(
   proxy: ShapedLink,
   contender: Contender,
   linkCase: LinkCase,
+  wholeBook: boolean,
 ): Promise<Run> {
-  proxy.shape(undefined);
+  proxy.shape(undefined, { identity: linkCase.identity });
   const page = await browser.open(contender.url, { compression: !linkCase.identity }, watchScript);
   try {
     await contender.reach(page);
@@ -238,7 +241,7 @@ async function openOnceTried(
       "the engine's worker",
     );
     await wait(500);
-    proxy.shape(linkCase.link);
+    proxy.shape(linkCase.link, { identity: linkCase.identity });
     proxy.clearLog();
     const sampler = linkCase.memory ? await page.sampleMemory?.(false) : undefined;
     const resident = sampler ? await browser.watchResident?.() : undefined;
@@ -254,7 +257,7 @@ async function openOnceTried(
     const inkAt = opening?.inkAt ?? Date.now();
     const traffic = bookTraffic(proxy.log, contender.bookPath, tapAt, inkAt);
     let wholeBookMs: number | undefined;
-    if (opening && linkCase.wholeBook) {
+    if (opening && wholeBook) {
       if (linkCase.memory)
         for (let i = 0; i < 5; i++) {
           await page.wheel(800);
@@ -380,7 +383,7 @@ function printTargets(engine: BenchEngine, results: Map<LinkCase, Runs>): void {
           TARGETS.webkit,
         );
     }
-    if (linkCase.wholeBook && linkCase.link)
+    if (linkCase.wholeBookRounds && linkCase.link)
       line(
         'whole book in memory, app by ranges / its whole read',
         at(ranges, (run) => run.wholeBookMs),
@@ -434,7 +437,9 @@ async function measureBook(
       const order = round % 2 ? [...contenders].reverse() : contenders;
       for (const contender of order)
         if (!estimated.has(contender.name))
-          runs[contender.name].push(await openOnce(browser, proxy, contender, linkCase));
+          runs[contender.name].push(
+            await openOnce(browser, proxy, contender, linkCase, round < linkCase.wholeBookRounds),
+          );
     }
     results.set(linkCase, runs);
     if (linkCase.link || !previous) previous = runs;
