@@ -309,7 +309,7 @@ function printTable(engine: BenchEngine, book: string, sizes: BookSizes, results
       `(gzipped ${mb(sizes.recordGzip)}); medians [min-max]`,
   );
   console.log(
-    '| link | contender | rounds | tap to first page | bytes before it (requests) | whole book in memory | peak memory, page and workers (page process growth) |',
+    '| link | contender | rounds | tap to first page | bytes before it (requests) | whole book in memory (its last byte in) | peak memory: page and workers' heaps with array buffers (page process's resident growth) |',
   );
   console.log('|---|---|---|---|---|---|---|');
   for (const [linkCase, runs] of results)
@@ -492,7 +492,10 @@ export default async function (): Promise<void> {
       `${QUICK ? 'quick mode (BENCH_VIEWER_QUICK=1): ' : ''}each page on its own origin, the books through one ` +
         'link of our own in front of one nginx; a phone-sized page a run; ' +
         LINKS.map(
-          (l) => `${l.name}: ${l.rounds} round${l.rounds > 1 ? 's' : ''}, capped at ${seconds(l.capMs)}`,
+          (l) =>
+            `${l.name}: ${l.rounds} round${l.rounds > 1 ? 's' : ''}` +
+            (l.wholeBookRounds ? ` (the whole book awaited in ${Math.min(l.wholeBookRounds, l.rounds)})` : '') +
+            `, each capped at ${seconds(l.capMs)}`,
         ).join('; '),
     );
 
