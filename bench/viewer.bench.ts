@@ -309,7 +309,7 @@ function printTable(engine: BenchEngine, book: string, sizes: BookSizes, results
       `(gzipped ${mb(sizes.recordGzip)}); medians [min-max]`,
   );
   console.log(
-    '| link | contender | rounds | tap to first page | bytes before it (requests) | whole book in memory (its last byte in) | peak memory: page and workers' heaps with array buffers (page process's resident growth) |',
+    "| link | contender | rounds | tap to first page | bytes before it (requests) | whole book in memory (its last byte in) | peak memory: page and workers' heaps with array buffers (page process's resident growth) |",
   );
   console.log('|---|---|---|---|---|---|---|');
   for (const [linkCase, runs] of results)
@@ -494,7 +494,9 @@ export default async function (): Promise<void> {
         LINKS.map(
           (l) =>
             `${l.name}: ${l.rounds} round${l.rounds > 1 ? 's' : ''}` +
-            (l.wholeBookRounds ? ` (the whole book awaited in ${Math.min(l.wholeBookRounds, l.rounds)})` : '') +
+            (l.wholeBookRounds
+              ? ` (the whole book awaited in ${Math.min(l.wholeBookRounds, l.rounds)})`
+              : '') +
             `, each capped at ${seconds(l.capMs)}`,
         ).join('; '),
     );
