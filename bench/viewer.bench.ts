@@ -3,9 +3,9 @@
 // gzipped where the outlet gzips. Four contenders, interleaved, the same warm-up and the same serving (one
 // nginx, its requests served by an ordinary user's worker, behind one link of our own: viewer/shapedLink.ts):
 // - the app by ranges: the app on the published library, which nginx serves with ranges;
-// - the app by the whole read: the same app and outlet, but its requests are passed on as today's whole read
-//   sends them (no `Range`, gzip asked for: viewer/shapedLink.ts), so the app reads the whole answer as
-//   today (before the range reader, both contenders are today's whole read);
+// - the app by the whole read: the same app and outlet, its requests sent without `Range` (a script in the
+//   page, viewer/pageScripts.ts), so that the outlet answers the whole record, gzipped, and the app reads it
+//   whole: today's whole read on today's wire (before the range reader, both contenders are the same);
 // - the engine by address: the engine's own viewer given the plain PDF's address (`getDocument({ url })`, its
 //   defaults: ranges, streaming, the rest in the background), served as it is;
 // - the engine given the whole plain PDF, fetched gzipped (today's reference).
@@ -27,7 +27,7 @@ import { mb, median } from './figures';
 import { BOOKS, type Book } from './viewer/books';
 import { chromiumEngine } from './viewer/chromiumEngine';
 import type { BenchBrowser, BenchEngine, BenchPage, Link } from './viewer/engine';
-import { openingMarks, watchScript, type Opening } from './viewer/pageScripts';
+import { openingMarks, watchScript, wholeReadScript, type Opening } from './viewer/pageScripts';
 import { serveLibrary, type BookSizes, type ServedLibrary } from './viewer/servedLibrary';
 import { startShapedLink, type LoggedRequest, type ShapedLink } from './viewer/shapedLink';
 import { webkitEngine } from './viewer/webkitEngine';
@@ -37,7 +37,6 @@ const QUICK = process.env.BENCH_VIEWER_QUICK === '1';
 /** BENCH_VIEWER_TRACE=1 prints each run as it ends. */
 const TRACE = process.env.BENCH_VIEWER_TRACE === '1';
 const documentKey = 'bench_document_key_0123456789abcdefghij';
-const WHOLE_READ_PREFIX = '/api-whole';
 /** After the last byte of a book's requests, how long nothing more must come for the book to count as whole. */
 const QUIET_MS = 700;
 
@@ -133,6 +132,8 @@ interface Contender {
   name: ContenderName;
   url: string;
   bookPath: string;
+  /** Run in the page before its own scripts. */
+  initScript: string;
   reach(page: BenchPage): Promise<void>;
   tap(page: BenchPage): Promise<void>;
 }
@@ -160,11 +161,18 @@ async function until(check: () => Promise<boolean>, what: string, timeoutMs = 60
   }
 }
 
-function appContender(name: ContenderName, url: string, bookPath: string, title: string): Contender {
+function appContender(
+  name: ContenderName,
+  url: string,
+  served: ServedLibrary,
+  initScript: string,
+): Contender {
+  const title = served.title;
   return {
     name,
     url,
-    bookPath,
+    bookPath: served.recordPath,
+    initScript,
     reach: async (page) => {
       await until(() => page.has('ion-card'), 'the catalogue');
       // The catalogue builds only the cards near the view: scroll down until the book's is built.
@@ -178,7 +186,14 @@ function appContender(name: ContenderName, url: string, bookPath: string, title:
 }
 
 function engineContender(name: ContenderName, url: string, bookPath: string): Contender {
-  return { name, url, bookPath, reach: () => Promise.resolve(), tap: (page) => page.tap('#open') };
+  return {
+    name,
+    url,
+    bookPath,
+    initScript: watchScript,
+    reach: () => Promise.resolve(),
+    tap: (page) => page.tap('#open'),
+  };
 }
 
 /** The book's requests in the log: bytes delivered between two moments, requests started between them. */
@@ -231,8 +246,8 @@ async function openOnceTried(
   linkCase: LinkCase,
   wholeBook: boolean,
 ): Promise<Run> {
-  proxy.shape(undefined, { identity: linkCase.identity });
-  const page = await browser.open(contender.url, { compression: !linkCase.identity }, watchScript);
+  proxy.shape(undefined);
+  const page = await browser.open(contender.url, { compression: !linkCase.identity }, contender.initScript);
   try {
     await contender.reach(page);
     await page.networkIdle();
@@ -241,7 +256,7 @@ async function openOnceTried(
       "the engine's worker",
     );
     await wait(500);
-    proxy.shape(linkCase.link, { identity: linkCase.identity });
+    proxy.shape(linkCase.link);
     proxy.clearLog();
     const sampler = linkCase.memory ? await page.sampleMemory?.(false) : undefined;
     const resident = sampler ? await browser.watchResident?.() : undefined;
@@ -465,22 +480,16 @@ export default async function (): Promise<void> {
   try {
     const served: ServedLibrary = await serveLibrary(work, documentKey);
     closers.push(() => served.stop());
-    const proxy = await startShapedLink(served.origin, {
-      prefix: `${WHOLE_READ_PREFIX}/`,
-      to: `${served.apiRoot}/`,
-    });
+    const proxy = await startShapedLink(served.origin);
     closers.push(() => proxy.close());
     buildE2eApp();
-    const appByRanges = await serveApp({ apiBaseUrl: `${proxy.origin}${served.apiRoot}`, documentKey });
-    closers.push(() => appByRanges.close());
-    const appWhole = await serveApp({ apiBaseUrl: `${proxy.origin}${WHOLE_READ_PREFIX}`, documentKey });
-    closers.push(() => appWhole.close());
+    const app = await serveApp({ apiBaseUrl: `${proxy.origin}${served.apiRoot}`, documentKey });
+    closers.push(() => app.close());
     const reference = await startReferencePage(join(work, 'reference-page'));
     closers.push(() => reference.close());
-    const wholeRecordPath = WHOLE_READ_PREFIX + served.recordPath.slice(served.apiRoot.length);
     const contenders: Contender[] = [
-      appContender('app by ranges', appByRanges.url, served.recordPath, served.title),
-      appContender('app, whole read', appWhole.url, wholeRecordPath, served.title),
+      appContender('app by ranges', app.url, served, watchScript),
+      appContender('app, whole read', app.url, served, watchScript + wholeReadScript),
       engineContender(
         'engine by address',
         reference.urlFor(proxy.origin + served.pdfRangesPath, { byAddress: true }),

@@ -35,6 +35,23 @@ export const watchScript = `
   });
 `;
 
+/**
+ * Makes the app read as it did before it read by ranges: its requests leave without `Range` and `If-Range`,
+ * so the browser asks for them as for any request (gzip welcome) and the outlet answers 200 with the whole
+ * body, which the app then reads whole. Today's whole read, on today's wire.
+ */
+export const wholeReadScript = `
+  const plainFetch = window.fetch;
+  window.fetch = function (input, init) {
+    const request = new Request(input, init);
+    if (!request.headers.has('range')) return plainFetch.call(this, input, init);
+    const headers = new Headers(request.headers);
+    headers.delete('range');
+    headers.delete('if-range');
+    return plainFetch.call(this, new Request(request, { headers }));
+  };
+`;
+
 export interface Opening {
   /** From the tap to page 1's first ink. */
   ms: number;

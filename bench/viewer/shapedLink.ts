@@ -7,12 +7,7 @@
 // The link queues at most QUEUE_MS of data ahead of the wire, as a phone's radio link does, so that a request
 // made while others stream is not served behind seconds of their bytes. TCP's own set-up round trips are not
 // added (the browser's connections to the proxy are on loopback and kept alive).
-//
-// Under `wholeReadPrefix`, the outlet is asked what today's whole read asks: the path is passed on in the
-// API root's place with `Range`/`If-Range` dropped and the encoding a browser asks for without a range (it
-// asks for identity with one), so nginx answers 200 with the whole body, gzipped where it gzips. The app's
-// range reader reads such an answer whole, so this is today's whole read on today's wire, whatever the
-// reader asks first.
+
 import { Agent, createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Link } from './engine';
@@ -37,11 +32,8 @@ export interface LoggedRequest {
 
 export interface ShapedLink {
   origin: string;
-  /**
-   * From now on every answer goes through `link` (none: straight through, at loopback's speed), and whole
-   * reads ask for gzip or, with `identity`, for the body as it is.
-   */
-  shape(link: Link | undefined, options?: { identity?: boolean }): void;
+  /** From now on every answer goes through `link`; none: straight through, at loopback's speed. */
+  shape(link: Link | undefined): void;
   /** The requests logged since the last `clearLog`. */
   readonly log: LoggedRequest[];
   clearLog(): void;
@@ -70,14 +62,10 @@ class LinkClock {
   }
 }
 
-export async function startShapedLink(
-  upstreamOrigin: string,
-  wholeReadPrefix: { prefix: string; to: string },
-): Promise<ShapedLink> {
+export async function startShapedLink(upstreamOrigin: string): Promise<ShapedLink> {
   const upstream = new URL(upstreamOrigin);
   const agent = new Agent({ keepAlive: true });
   let clock = new LinkClock(undefined);
-  let wholeReadEncoding = 'gzip';
   const log: LoggedRequest[] = [];
 
   const answer = async (req: IncomingMessage, res: ServerResponse) => {
@@ -95,14 +83,8 @@ export async function startShapedLink(
       closed = true;
       entry.done = true;
     });
-    const headers: Record<string, string | string[] | undefined> = { ...req.headers, host: upstream.host };
-    let path = req.url ?? '/';
-    if (path.startsWith(wholeReadPrefix.prefix)) {
-      path = wholeReadPrefix.to + path.slice(wholeReadPrefix.prefix.length);
-      delete headers.range;
-      delete headers['if-range'];
-      headers['accept-encoding'] = wholeReadEncoding;
-    }
+    const headers = { ...req.headers, host: upstream.host };
+    const path = req.url ?? '/';
     await link.up();
     if (closed) return;
     const onward = request(
@@ -151,9 +133,8 @@ export async function startShapedLink(
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    shape: (link, options) => {
+    shape: (link) => {
       clock = new LinkClock(link);
-      wholeReadEncoding = options?.identity ? 'identity' : 'gzip';
     },
     log,
     clearLog: () => void log.splice(0),
