@@ -25,6 +25,7 @@ export default defineConfig({
       'content-server/src/**/*.test.ts',
       'protocol/src/**/*.test.ts',
       'scripts/**/*.test.ts',
+      'bench/**/*.test.ts',
     ],
     environment: 'node',
     // The AWS SDK warns on every run that its later versions will need a newer Node; the tests (and the

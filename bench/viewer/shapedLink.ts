@@ -42,6 +42,19 @@ export interface ShapedLink {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
+/** Until the answer's buffers have room again, or it is closed. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
 /** The link's clock: when each slice admitted to it reaches the browser. */
 class LinkClock {
   private freeAt = 0;
@@ -104,6 +117,9 @@ export async function startShapedLink(upstreamOrigin: string): Promise<ShapedLin
             if (closed) break;
             for (let at = 0; at < chunk.length; at += SLICE) {
               const slice = chunk.subarray(at, at + SLICE);
+              // A body the page does not read (yet) stops taking the link once the buffers on its way are
+              // full, as TCP's window stops it, rather than holding the link for bytes nobody reads.
+              while (res.writableNeedDrain && !closed) await drained(res);
               lastAt = await link.admit(slice.length);
               if (closed) break;
               const deliverAt = lastAt;
