@@ -108,7 +108,7 @@ const LINKS: LinkCase[] = (
       name: '40 Mbit/s, 20 ms',
       link: { megabits: 40, latencyMs: 20 },
       rounds: QUICK ? 1 : 2,
-      capMs: 90_000,
+      capMs: 60_000,
       wholeBookRounds: 1,
       memory: false,
       phone: true,
@@ -271,6 +271,12 @@ async function openOnceTried(
     const tapAt = opening?.tapAt ?? tappedAt;
     const inkAt = opening?.inkAt ?? Date.now();
     const traffic = bookTraffic(proxy.log, contender.bookPath, tapAt, inkAt);
+    if (TRACE && !opening)
+      for (const entry of traffic.mine)
+        console.log(
+          `    ${entry.range ?? 'whole'} ${entry.status} ${entry.done ? 'done' : 'open'} ` +
+            `${entry.deliveries.reduce((sum, d) => sum + d.bytes, 0)} bytes`,
+        );
     let wholeBookMs: number | undefined;
     if (opening && wholeBook) {
       if (linkCase.memory)
