@@ -1,5 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -158,7 +159,10 @@ describe('npm start for real', () => {
 
   it('fails, blaming the content server alone, when the content server stops, and stops the app with it', async () => {
     const [content, app] = await freePorts();
-    const run = startRun({ CONTENT_SERVER_PORT: String(content), APP_PORT: String(app) });
+    // The killed server leaves its temporary folder, as a killed process does: here, where the test removes it.
+    const tmp = mkdtempSync(path.join(tmpdir(), 'velmora-start-'));
+    onTestFinished(() => rmSync(tmp, { recursive: true, force: true }));
+    const run = startRun({ CONTENT_SERVER_PORT: String(content), APP_PORT: String(app), TMPDIR: tmp });
     onTestFinished(() => void run.child.kill('SIGKILL'));
     expect(await until(() => run.output().includes('Velmora Book is running'), 60_000)).toBe(true);
     // The parts in the order they start: the content server first.
