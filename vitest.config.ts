@@ -27,7 +27,7 @@ export default defineConfig({
       'scripts/**/*.test.ts',
     ],
     environment: 'node',
-    globalSetup: ['vitest.tmpdir.ts'],
+    globalSetup: ['scripts/tmpdirCheck.ts'],
     testTimeout: 30_000,
   },
 });
