@@ -97,9 +97,13 @@ async function publish(argv: string[]): Promise<void> {
     'out' in settings
       ? [await publishLibrary({ ...options, out: settings.out }), path.resolve(settings.out)]
       : [await publishToStore(options, settings), `s3://${settings.to.bucket}/${settings.to.prefix}`];
+  for (const file of result.strangers) {
+    process.stderr.write(`warning: ${file}: not written by publish; left as it is\n`);
+  }
+  for (const file of result.removed) process.stdout.write(`removed ${file}\n`);
   process.stdout.write(
     `Published ${result.books} books to ${where}: ${result.encrypted} encrypted, ` +
-      `${result.kept} unchanged, ${result.removed} removed\n`,
+      `${result.kept} unchanged, ${result.removed.length} removed\n`,
   );
 }
 
