@@ -75,7 +75,10 @@ describe('content-server publish --to s3://', () => {
       ],
       { DOCUMENT_KEY: TEST_KEY, ...store.env },
     );
-    expect(result.stderr).toBe('');
+    // The odd small books are bytes that begin as PDFs and nothing more: the engine's warnings alone.
+    const warnings = result.stderr.split('\n').filter(Boolean);
+    expect(warnings.filter((line) => !line.includes('will not open in the app'))).toEqual([]);
+    expect(warnings).toHaveLength(3);
     expect(result.code).toBe(0);
     expect(result.stdout).toContain(`Published 4 books to s3://${store.bucket}/${prefix}: 4 encrypted`);
     // A process of its own that loads the SDK: on a busy machine that takes longer than a hook's default.

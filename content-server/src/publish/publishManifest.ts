@@ -1,4 +1,4 @@
-import { open, readFile, rename, writeFile, type FileHandle } from 'node:fs/promises';
+import { open, readFile, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
 /** Kept beside the published files; hidden, so the nginx lines and most sync tools leave it out. */
@@ -7,8 +7,13 @@ export const MANIFEST_FILE = '.publish-manifest.jsonl';
 /** Replaces a file in one step, so a reader or a host that syncs the folder never sees half of it. */
 export async function writeAtomically(file: string, content: string | Buffer): Promise<void> {
   const temporary = `${path.dirname(file)}/.${path.basename(file)}.${process.pid}.tmp`;
-  await writeFile(temporary, content);
-  await rename(temporary, file);
+  try {
+    await writeFile(temporary, content);
+    await rename(temporary, file);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
 }
 
 /** A book's print (null strikes it), or a published file that a publish wrote (its path under the root). */
