@@ -1,6 +1,6 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { PNG } from 'pngjs';
+import { loadImage } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadLibrary, type Library } from '../library/library.ts';
 import { openPdf, pageText, type PdfDocument } from '../testing/pdfEngine.ts';
@@ -63,8 +63,12 @@ describe('the sample library', () => {
     const covers = await readdir(path.join(dir, 'covers'));
     const named = library.books.map((b) => b.entry.cover).filter(Boolean);
     expect(covers.sort()).toEqual(named.filter((name) => name !== 'courtroom-sketches.png').sort());
-    const png = PNG.sync.read(await readFile(path.join(dir, 'covers', covers[0])));
-    expect([png.width, png.height]).toEqual([400, 600]);
+    for (const cover of covers) {
+      const bytes = await readFile(path.join(dir, 'covers', cover));
+      expect(bytes.subarray(1, 4).toString()).toBe('PNG');
+      const png = await loadImage(bytes);
+      expect([png.width, png.height]).toEqual([400, 600]);
+    }
   });
 
   it('makes a large book of 300 pages and at least 20 MB', async () => {
