@@ -40,14 +40,22 @@ export function plate(random: () => number, width = PICTURE_WIDTH, height = PICT
   return canvas.encodeSync('png');
 }
 
-/** The large book: 300 pages, each with a heading, a paragraph and its own picture; over 20 MB. */
-export function makeBigBook(title: string, seed: number, pages = BIG_BOOK_PAGES): Promise<Buffer> {
+/**
+ * The large book: 300 pages (or `pages`), each with a heading ("Case 1", or `part` and the number), a
+ * paragraph and its own picture; over 20 MB.
+ */
+export function makeBigBook(
+  title: string,
+  seed: number,
+  pages = BIG_BOOK_PAGES,
+  part = 'Case',
+): Promise<Buffer> {
   const random = seededRandom(seed);
   const prose = englishProse(seed + 1);
   return renderPdf(title, (doc) => {
     for (let page = 1; page <= pages; page++) {
       if (page > 1) doc.addPage();
-      heading(doc, `Case ${page}`, 16);
+      heading(doc, `${part} ${page}`, 16);
       doc.image(plate(random), { fit: [doc.page.width - 96, 200], align: 'center' });
       doc.moveDown(0.5);
       doc.text(prose(4), { align: 'justify' });
