@@ -277,6 +277,18 @@ describe('publish --out into a folder that holds the site’s own files', () => 
     expect(await snapshot(out)).toEqual(before);
   });
 
+  it('takes records by their form as its own when the manifest was lost, and republishes them', async () => {
+    const dir = await sampleLibrary();
+    const out = await tempDir('published-');
+    await publishLibrary({ library: dir, out, documentKey: TEST_KEY });
+    await rm(path.join(out, MANIFEST_FILE));
+    expect(await publishLibrary({ library: dir, out, documentKey: TEST_KEY })).toMatchObject({
+      encrypted: 3,
+      removed: [],
+      strangers: [],
+    });
+  });
+
   it('knows the records of a folder published before it named its files, and leaves the old covers', async () => {
     const dir = await sampleLibrary();
     const out = await tempDir('published-');

@@ -1,5 +1,6 @@
-import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { RECORD_DATA_OPENING } from '@velmora/protocol';
 import { coverContentType, resolveCoverFile } from '../library/coverFiles.ts';
 import { catalogueOf, loadLibrary, type Library } from '../library/library.ts';
 import { silentProgress, type PublishProgress } from './progress.ts';
@@ -81,6 +82,18 @@ export class PublishConflictError extends Error {
   }
 }
 
+/** Whether a file begins as a record does: the opening no site's file has. */
+async function isRecord(file: string): Promise<boolean> {
+  const handle = await open(file, 'r');
+  try {
+    const head = Buffer.alloc(RECORD_DATA_OPENING.length);
+    await handle.read(head, 0, head.length, 0);
+    return head.toString('latin1') === RECORD_DATA_OPENING;
+  } finally {
+    await handle.close();
+  }
+}
+
 const recordFilesOf = (id: string) => [recordFile(id), recordFile(id) + GZIP_SUFFIX];
 
 /**
@@ -109,9 +122,14 @@ export async function publishLibrary(options: PublishOptions): Promise<PublishRe
   const current = new Set([CATALOGUE_FILE, CONTENT_TYPES_FILE]);
   for (const book of library.books) for (const file of recordFilesOf(book.id)) current.add(file);
   const inTheWay: string[] = [];
-  for (const file of [...current].filter((name) => present.has(name) && !manifest.wrote(name))) {
-    if (file === CATALOGUE_FILE || file === CONTENT_TYPES_FILE) continue;
-    inTheWay.push(file);
+  for (const book of library.books) {
+    const [json, gzip] = recordFilesOf(book.id);
+    if (present.has(json) && !manifest.wrote(json)) {
+      // A record by its form is one a publish wrote, though its manifest was lost; so is its gzip then.
+      if (await isRecord(path.join(out, json))) continue;
+      inTheWay.push(json);
+    }
+    if (present.has(gzip) && !manifest.wrote(gzip)) inTheWay.push(gzip);
   }
   for (const { name, content } of covers) {
     const file = assetFile(name);
