@@ -1,6 +1,7 @@
 import { mkdir, readdir, realpath, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pictureTypeOf } from '../library/coverFiles.ts';
+import { booksTheEngineCannotOpen, quickOpen, type OpenFault } from '../library/engineCheck.ts';
 import {
   CATALOG_FILE,
   checkPdf,
@@ -165,9 +166,13 @@ export async function initLibrary(
     withoutCover: [] as string[],
     wontOpen: [] as string[],
   };
+  // What opening each new PDF showed, so that the engine's check of the library opens none again.
+  const verdicts = new Map<string, OpenFault>();
   for (const file of files) {
     const id = idFrom(file, taken);
     const page = await firstPage(path.join(libraryDir, file), COVER_HEIGHT);
+    if (page.kind !== 'opened' || 'picture' in page.cover)
+      verdicts.set(path.join(libraryDir, file), page.kind === 'damaged' ? page.reason : null);
     const opened = page.kind === 'opened' ? page : undefined;
     const title = opened?.title ?? cleanText(titleFrom(file)) ?? id;
     if (!opened?.title) look.fromFileName.push(id);
@@ -214,6 +219,12 @@ export async function initLibrary(
   say(
     `${CATALOG_FILE}: ${added.length} ${added.length === 1 ? 'book' : 'books'} added, ${entries.length} kept as they were`,
   );
+  const library = await loadLibrary(libraryDir);
+  // The books already listed are checked too, once: each verdict is kept for the next command.
+  const known = (file: string) =>
+    verdicts.has(file) ? Promise.resolve(verdicts.get(file)!) : quickOpen(file);
+  for (const { book } of await booksTheEngineCannotOpen(library, known))
+    if (!look.wontOpen.includes(book.id)) look.wontOpen.push(book.id);
   const lookAt = (what: string, ids: string[]) => {
     if (ids.length > 0) say(`look at: ${what}: ${ids.join(', ')}`);
   };
@@ -222,7 +233,6 @@ export async function initLibrary(
   lookAt('titles that look like file names', look.fileNameTitles);
   lookAt(`titles longer than ${MAX_TITLE_LENGTH} characters`, look.longTitles);
   lookAt('books without a cover', look.withoutCover);
-  const library = await loadLibrary(libraryDir);
   for (const warning of library.warnings) say(`look at: ${warning}`);
   const key = options.keyIsSet ? '' : 'DOCUMENT_KEY=... ';
   say(

@@ -4,7 +4,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { booksTheEngineCannotOpen, ENGINE_CHECKS_FILE, quickOpen } from './engineCheck.ts';
 import { loadLibrary } from './library.ts';
 import { renderPdf } from '../sample/pdfDocument.ts';
-import { book, removeTempDirs, writeLibrary } from '../testing/fixtures.ts';
+import { book, removeTempDirs, tempDir, writeLibrary } from '../testing/fixtures.ts';
+import { initLibrary } from '../init/initLibrary.ts';
 
 afterAll(removeTempDirs);
 
@@ -50,6 +51,18 @@ describe('booksTheEngineCannotOpen', () => {
     const mended = countingOpen();
     expect(await booksTheEngineCannotOpen(await loadLibrary(dir), mended.open)).toHaveLength(1);
     expect(mended.opened).toEqual(['noise.pdf']);
+  });
+
+  it('opens nothing after init, which opened every new PDF itself', async () => {
+    const good = await renderPdf('Good', (doc) => doc.text('A page.'));
+    const dir = await tempDir('pdfs-');
+    await writeFile(path.join(dir, 'good.pdf'), good);
+    await writeFile(path.join(dir, 'cut.pdf'), good.subarray(0, good.length >> 1));
+    await initLibrary(dir, () => undefined);
+    const after = countingOpen();
+    const faults = await booksTheEngineCannotOpen(await loadLibrary(dir), after.open);
+    expect(faults.map((fault) => fault.book.id)).toEqual(['cut']);
+    expect(after.opened).toEqual([]);
   });
 
   it('still checks every book where it cannot keep its verdicts, and leaves nothing behind', async () => {
