@@ -68,8 +68,12 @@ async function warnOf(library: Library): Promise<void> {
   for (const warning of library.warnings) process.stderr.write(`warning: ${warning}\n`);
   // Loaded only here: a worker of serve has no use for the engine.
   const { booksTheEngineCannotOpen, cannotOpenWarning } = await import('./library/engineCheck.ts');
-  for (const fault of await booksTheEngineCannotOpen(library))
-    process.stderr.write(`warning: ${cannotOpenWarning(fault)}\n`);
+  // A check that fails tells so and stops nothing: the books themselves passed the library's checks.
+  const faults = await booksTheEngineCannotOpen(library).catch((error: Error) => {
+    process.stderr.write(`warning: the books could not be checked with the PDF engine: ${error.message}\n`);
+    return [];
+  });
+  for (const fault of faults) process.stderr.write(`warning: ${cannotOpenWarning(fault)}\n`);
 }
 
 async function serve(argv: string[]): Promise<void> {

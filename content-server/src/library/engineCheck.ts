@@ -4,6 +4,7 @@ import path from 'node:path';
 import { writeAtomically } from '../publish/publishManifest.ts';
 import type { Library, LibraryBook } from './library.ts';
 import { ENGINE_VERSION, isOpenFailure, openPdfFile } from './pdfEngine.ts';
+import { withQuickOpenProcess } from './quickOpenProcess.ts';
 
 /**
  * Whether the app's PDF engine opens each book, known before a reader finds out: a truncated PDF, or one
@@ -65,10 +66,8 @@ async function readChecks(file: string): Promise<SavedChecks['files']> {
 }
 
 /** The books of the library that the app's engine cannot open, each with the engine's reason. */
-export async function booksTheEngineCannotOpen(
-  library: Library,
-  open: QuickOpen = quickOpen,
-): Promise<EngineFault[]> {
+export async function booksTheEngineCannotOpen(library: Library, open?: QuickOpen): Promise<EngineFault[]> {
+  if (!open) return withQuickOpenProcess((inProcess) => booksTheEngineCannotOpen(library, inProcess));
   const checksFile = path.join(library.dir, ENGINE_CHECKS_FILE);
   const saved = await readChecks(checksFile);
   const files: SavedChecks['files'] = {};
