@@ -84,7 +84,8 @@ export class PublishConflictError extends Error {
 
 /** Whether a file begins as a record does: the opening no site's file has. */
 async function isRecord(file: string): Promise<boolean> {
-  const handle = await open(file, 'r');
+  const handle = await open(file, 'r').catch(() => undefined);
+  if (!handle) return false;
   try {
     const head = Buffer.alloc(RECORD_DATA_OPENING.length);
     await handle.read(head, 0, head.length, 0);
@@ -109,8 +110,7 @@ export async function publishLibrary(options: PublishOptions): Promise<PublishRe
   const out = path.resolve(options.out);
   const recordsDir = path.join(out, RECORDS_DIR);
   const assetsDir = path.join(out, ASSETS_DIR);
-  await mkdir(recordsDir, { recursive: true });
-  await mkdir(assetsDir, { recursive: true });
+  await mkdir(out, { recursive: true });
 
   const keys = recordKeys(options.documentKey);
   const manifest = await PublishManifest.read(out, recordFilesOf);
@@ -141,6 +141,8 @@ export async function publishLibrary(options: PublishOptions): Promise<PublishRe
   }
   if (inTheWay.length > 0) throw new PublishConflictError(out, inTheWay.sort());
 
+  await mkdir(recordsDir, { recursive: true });
+  await mkdir(assetsDir, { recursive: true });
   await manifest.start();
   const contentTypes: Record<string, string> = { [CATALOGUE_FILE]: JSON_TYPE };
   const ids = new Set(library.books.map((book) => book.id));
