@@ -4,14 +4,13 @@ import { loadImage } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadLibrary, type Library } from '../library/library.ts';
 import { openPdf, openPdfAt, pageText, type PdfDocument } from '../testing/pdfEngine.ts';
-import { PdfRepository } from '../testing/appModules.ts';
+import { PdfRepository, testSettings as settings } from '../testing/appModules.ts';
 import { listenLocally, removeTempDirs, tempDir, TEST_KEY } from '../testing/fixtures.ts';
 import { createContentServer } from '../serve/server.ts';
 import { runCli } from '../testing/runCli.ts';
 import { PROTECTED_BOOK_PASSWORD } from './books.ts';
 import { LARGE_BOOK_ID, makeSampleLibrary, MANUAL_ID } from './makeSampleLibrary.ts';
 import { serveWithRanges } from '../testing/rangeServer.ts';
-import { testSettings as settings } from '../../../app/src/config.testing.ts';
 
 const MB = 1024 * 1024;
 
