@@ -98,6 +98,7 @@ export async function serveLibrary(workDir: string, documentKey: string): Promis
         add_header Cache-Control "no-cache" always;
     }
 `,
+    { asUser: 'nobody nogroup' },
   );
   const recordPath = `${API_ROOT}/pdf/${LARGE_BOOK_ID}`;
   return {

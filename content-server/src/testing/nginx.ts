@@ -49,15 +49,25 @@ export interface RunningNginx {
 /**
  * Runs Debian's nginx in the foreground with a config of its own in `workDir`: one process (no workers,
  * so no user switching when run as root), every path it writes inside `workDir`, listening on 127.0.0.1.
+ * With `asUser` (e.g. "nobody nogroup") and run by root, a master and one worker under that user instead,
+ * as an outlet runs: the files served must then be readable by that user.
  */
-export async function startNginx(workDir: string, serverLines: string): Promise<RunningNginx> {
+export async function startNginx(
+  workDir: string,
+  serverLines: string,
+  options: { asUser?: string } = {},
+): Promise<RunningNginx> {
   const nginx = findNginx();
   if (!nginx) throw new Error('nginx is not installed (apt-get install nginx); .ci/run installs it');
   const port = await freePort();
   for (const dir of ['logs', 'temp']) await mkdir(path.join(workDir, dir), { recursive: true });
   const temp = (name: string) => `${name}_temp_path ${path.join(workDir, 'temp', name)};`;
+  const processes =
+    options.asUser && process.getuid?.() === 0
+      ? `master_process on;\nworker_processes 1;\nuser ${options.asUser};`
+      : 'master_process off;';
   const config = `daemon off;
-master_process off;
+${processes}
 pid ${path.join(workDir, 'nginx.pid')};
 error_log ${path.join(workDir, 'logs', 'error.log')} warn;
 events { worker_connections 64; }
