@@ -13,8 +13,9 @@
 // texlive-pstricks-doc as it is and linearized. Links: loopback (also identity, first book), 40 Mbit/s with
 // 20 ms, 1.6 Mbit/s with 150 ms. Engines: Chromium and WebKit (viewer/webkitEngine.ts; no memory figures).
 //
-// Each run is capped; on the slow link one round is run, and a contender whose bytes before page 1 on the
-// 40 Mbit/s link would take longer than the cap is not run there but estimated from them at the link's rate.
+// Each run is capped, and a contender that reaches the cap is not run again on that link; on the slow link one
+// round is run, and a contender whose bytes before page 1 on the 40 Mbit/s link would take longer than the
+// cap is not run there but estimated from them at the link's rate.
 // WebKit opens the casebook and the manual as it is. BENCH_VIEWER_QUICK=1: fewer rounds, the casebook and the
 // manual only (WebKit the casebook). BENCH_VIEWER_BOOKS (casebook,generated,manual,linearized) names the books
 // for every engine; BENCH_VIEWER_ENGINES (chromium,webkit) and BENCH_VIEWER_LINKS (loopback,identity,40,1.6)
@@ -445,22 +446,24 @@ async function measureBook(
   for (const linkCase of LINKS) {
     if (linkCase.firstBookOnly && !first) continue;
     const runs = Object.fromEntries(contenders.map((c) => [c.name, [] as Run[]])) as Runs;
-    const estimated = new Set<ContenderName>();
+    // Those estimated, and those that reached the cap once, are not run (again): they would only reach it.
+    const settled = new Set<ContenderName>();
     for (const contender of contenders) {
       const guess = estimate(linkCase, previous?.[contender.name]);
       if (guess) {
         runs[contender.name].push(guess);
-        estimated.add(contender.name);
+        settled.add(contender.name);
       }
     }
     for (let round = 0; round < linkCase.rounds; round++) {
       // Interleaved, and the order reversed every other round.
       const order = round % 2 ? [...contenders].reverse() : contenders;
-      for (const contender of order)
-        if (!estimated.has(contender.name))
-          runs[contender.name].push(
-            await openOnce(browser, proxy, contender, linkCase, round < linkCase.wholeBookRounds),
-          );
+      for (const contender of order) {
+        if (settled.has(contender.name)) continue;
+        const run = await openOnce(browser, proxy, contender, linkCase, round < linkCase.wholeBookRounds);
+        runs[contender.name].push(run);
+        if (run.firstPageMs === Infinity) settled.add(contender.name);
+      }
     }
     results.set(linkCase, runs);
     if (linkCase.link || !previous) previous = runs;
