@@ -40,6 +40,8 @@ const TRACE = process.env.BENCH_VIEWER_TRACE === '1';
 const documentKey = 'bench_document_key_0123456789abcdefghij';
 /** After the last byte of a book's requests, how long nothing more must come for the book to count as whole. */
 const QUIET_MS = 700;
+/** A run capped this long after the last byte of its book came is run again. */
+const LOST_RUN_MS = 10_000;
 
 const TARGETS = {
   /** Tap to first page on a phone's link, against the faster of the engine by address and given the whole. */
@@ -150,6 +152,8 @@ interface Run {
   wholeBookMs?: number;
   peak?: number;
   resident?: number;
+  /** Capped: how long before the cap the last byte of the book's requests came. */
+  quietAtCapMs?: number;
 }
 
 const wait = (msToWait: number) => new Promise((resolve) => setTimeout(resolve, msToWait));
@@ -207,11 +211,15 @@ function bookTraffic(log: LoggedRequest[], path: string, from: number, to: numbe
   return { bytes, requests, mine };
 }
 
+/** The epoch time of the last byte of these requests. */
+const lastByteAt = (requests: LoggedRequest[]) =>
+  Math.max(0, ...requests.flatMap((entry) => entry.deliveries.map((d) => d.at)));
+
 /** Waits until the book's requests are all answered and quiet; the epoch time of their last byte. */
 async function wholeBookArrived(log: LoggedRequest[], path: string, deadline: number): Promise<number> {
   for (;;) {
     const mine = log.filter((entry) => entry.path === path);
-    const last = Math.max(0, ...mine.flatMap((entry) => entry.deliveries.map((d) => d.at)));
+    const last = lastByteAt(mine);
     if (mine.length && mine.every((entry) => entry.done) && Date.now() - last > QUIET_MS) return last;
     if (Date.now() > deadline) return Infinity;
     await wait(100);
@@ -230,7 +238,12 @@ async function openOnce(
   wholeBook = false,
 ): Promise<Run> {
   try {
-    const run = await openOnceTried(browser, proxy, contender, linkCase, wholeBook);
+    let run = await openOnceTried(browser, proxy, contender, linkCase, wholeBook);
+    if ((run.quietAtCapMs ?? 0) > LOST_RUN_MS) {
+      // Every byte was in long before the cap and still no page: a lost run, not a slow one.
+      console.log(`  (${contender.name}, ${linkCase.name}: run again: the book was in, page 1 never drawn)`);
+      run = await openOnceTried(browser, proxy, contender, linkCase, wholeBook);
+    }
     if (TRACE) console.log(`  . ${contender.name}, ${linkCase.name}: ${JSON.stringify(run)}`);
     return run;
   } catch (error) {
@@ -295,6 +308,7 @@ async function openOnceTried(
       wholeBookMs,
       peak: (await sampler?.stop())?.withBuffers,
       resident: resident?.stop(),
+      quietAtCapMs: opening ? undefined : inkAt - lastByteAt(traffic.mine),
     };
   } finally {
     await page.close();
