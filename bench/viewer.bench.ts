@@ -16,7 +16,8 @@
 // Each run is capped, and a contender that reaches the cap is not run again on that link; on the slow link one
 // round is run, and a contender whose bytes before page 1 on the 40 Mbit/s link would take longer than the
 // cap is not run there but estimated from them at the link's rate.
-// WebKit opens the casebook and the manual as it is. BENCH_VIEWER_QUICK=1: fewer rounds, the casebook and the
+// The 100 MB book and the linearized manual get a round fewer a link. WebKit opens the casebook and the manual
+// as it is. BENCH_VIEWER_QUICK=1: fewer rounds, the casebook and the
 // manual only (WebKit the casebook). BENCH_VIEWER_BOOKS (casebook,generated,manual,linearized) names the books
 // for every engine; BENCH_VIEWER_ENGINES (chromium,webkit) and BENCH_VIEWER_LINKS (loopback,identity,40,1.6)
 // keep only the engines and links whose names hold one of the words.
@@ -450,7 +451,7 @@ async function measureBook(
   browser: BenchBrowser,
   proxy: ShapedLink,
   contenders: Contender[],
-  book: string,
+  book: Book,
   sizes: BookSizes,
   first: boolean,
 ): Promise<void> {
@@ -469,7 +470,8 @@ async function measureBook(
         settled.add(contender.name);
       }
     }
-    for (let round = 0; round < linkCase.rounds; round++) {
+    const rounds = book.fewerRounds ? Math.max(1, linkCase.rounds - 1) : linkCase.rounds;
+    for (let round = 0; round < rounds; round++) {
       // Interleaved, and the order reversed every other round.
       const order = round % 2 ? [...contenders].reverse() : contenders;
       for (const contender of order) {
@@ -482,7 +484,7 @@ async function measureBook(
     results.set(linkCase, runs);
     if (linkCase.link || !previous) previous = runs;
   }
-  printTable(engine, book, sizes, results);
+  printTable(engine, book.name, sizes, results);
   printTargets(engine, results);
   console.log(`  (measured in ${((Date.now() - started) / 1000).toFixed(0)} s)`);
 }
@@ -549,7 +551,7 @@ export default async function (): Promise<void> {
       if (!measured.length) continue;
       const sizes = book.pdf ? await served.replaceLargeBook(await book.pdf()) : await served.sizes();
       for (const { engine, browser } of measured)
-        await measureBook(engine, browser, proxy, contenders, book.name, sizes, firstBook);
+        await measureBook(engine, browser, proxy, contenders, book, sizes, firstBook);
       firstBook = false;
     }
     console.log(`\nthe viewer bench took ${((Date.now() - started) / 60_000).toFixed(1)} minutes`);

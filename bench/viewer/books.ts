@@ -22,6 +22,8 @@ export interface Book {
   name: string;
   /** The plain PDF; none: the demo library's casebook as published. */
   pdf?: () => Promise<Buffer>;
+  /** Measured in a round fewer on each link than the others (at least one), to bound the bench's time. */
+  fewerRounds?: boolean;
 }
 
 const cacheDir = join(tmpdir(), 'velmora-bench-cache');
@@ -67,7 +69,8 @@ export const BOOKS: Book[] = [
     key: 'generated',
     name: 'generated 100 MB book',
     pdf: () => makeBigBook('Generated book', 7, HUNDRED_MB_PAGES),
+    fewerRounds: true,
   },
   { key: 'manual', name: 'pst-geo manual', pdf: async () => readFile(await debianManual()) },
-  { key: 'linearized', name: 'pst-geo manual, linearized', pdf: linearizedManual },
+  { key: 'linearized', name: 'pst-geo manual, linearized', pdf: linearizedManual, fewerRounds: true },
 ];
