@@ -329,13 +329,19 @@ const seconds = (value: number) =>
 /** "534 ms [520-560, 3]", "> 20 s (capped)" or "≈ 113 s (estimated)". */
 function timeFigure(values: number[], capMs: number, estimated: boolean): string {
   if (!values.length) return '-';
-  const m = median(values);
-  if (estimated) return `≈ ${seconds(m)} (estimated)`;
-  if (m === Infinity) return `> ${seconds(capMs)} (capped)`;
-  const spread =
-    values.length > 1 ? ` [${seconds(Math.min(...values))}-${seconds(Math.max(...values))}]` : '';
-  return `${seconds(m)}${spread}`;
+  if (estimated) return `≈ ${seconds(median(values))} (estimated)`;
+  const drawn = values.filter((value) => value !== Infinity);
+  if (!drawn.length) return `> ${seconds(capMs)} (capped)`;
+  const spread = drawn.length > 1 ? ` [${seconds(Math.min(...drawn))}-${seconds(Math.max(...drawn))}]` : '';
+  const capped = values.length - drawn.length;
+  return `${seconds(median(drawn))}${spread}${capped ? `; ${capped} capped at ${seconds(capMs)}` : ''}`;
 }
+
+/** The median of the rounds that reached page 1, or Infinity where none did. */
+const drawnMedian = (values: number[]) => {
+  const drawn = values.filter((value) => value !== Infinity);
+  return drawn.length ? median(drawn) : values.length ? Infinity : NaN;
+};
 
 const rowsFor = (runs: Run[], pick: (run: Run) => number | undefined) =>
   runs.map(pick).filter((value): value is number => value !== undefined);
@@ -374,10 +380,7 @@ function printTable(engine: BenchEngine, book: string, sizes: BookSizes, results
 
 /** Each target of the issue, for one engine and book, with its verdict. */
 function printTargets(engine: BenchEngine, results: Map<LinkCase, Runs>): void {
-  const at = (runs: Run[], pick: (run: Run) => number | undefined) => {
-    const values = rowsFor(runs, pick);
-    return values.length ? median(values) : NaN;
-  };
+  const at = (runs: Run[], pick: (run: Run) => number | undefined) => drawnMedian(rowsFor(runs, pick));
   const line = (what: string, ours: number, theirs: number, target: number) => {
     const value = ours / theirs;
     const verdict = Number.isNaN(value)
