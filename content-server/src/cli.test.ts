@@ -13,7 +13,7 @@ const childrenOf = (pid: number) =>
 const goodLibrary = () =>
   writeLibrary({
     catalog: [book('one', { cover: 'gone.png' }), book('two')],
-    files: { 'one.pdf': '%PDF-1.7 one', 'two.pdf': '%PDF-1.7 two' },
+    files: { 'one.pdf': '%PDF-1.7 one\n%%EOF', 'two.pdf': '%PDF-1.7 two\n%%EOF' },
   });
 
 describe('content-server serve', () => {
@@ -92,7 +92,7 @@ describe('content-server serve', () => {
         '--library',
         await writeLibrary({
           catalog: [book('a'), book('a/b', { file: 'b.pdf' })],
-          files: { 'b.pdf': '%PDF-1.7' },
+          files: { 'b.pdf': '%PDF-1.7\n%%EOF' },
         }),
       ],
       { DOCUMENT_KEY: TEST_KEY },

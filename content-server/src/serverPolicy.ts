@@ -57,3 +57,12 @@ export const CORS = { origin: '*', methods: ['GET', 'HEAD'] };
 export const COMPRESSION = { encodings: ['gzip' as const], threshold: 1024 };
 
 export const HEADERS_OF_EVERY_ANSWER = { 'X-Content-Type-Options': 'nosniff' };
+
+/**
+ * A PDF changed this recently may still be being copied in (`cp` writes in place): its record waits until it
+ * has stood this long, and is made only if it stood still meanwhile and while it was read.
+ */
+export const PDF_SETTLE_MS = 2_000;
+
+/** What a reader of a book not whole yet is told to wait (`Retry-After`, in seconds). */
+export const UNFINISHED_RETRY_AFTER_S = 5;

@@ -18,7 +18,7 @@ import { COVER_CONTENT_SECURITY_POLICY, resolveCoverFile } from '../library/cove
 import { deriveDocumentKey } from '../records/documentKey.ts';
 import { sendFile } from './fileSender.ts';
 import { catalogueOf, type Library, type LibraryBook } from '../library/library.ts';
-import { RecordCache } from '../records/recordCache.ts';
+import { RecordCache, UnfinishedPdfError } from '../records/recordCache.ts';
 import { RequestLog, type LineLogger } from './requestLog.ts';
 import {
   COMPRESSION,
@@ -28,6 +28,7 @@ import {
   httpServerSettings,
   MAX_URL_LENGTH,
   type ServerLimits,
+  UNFINISHED_RETRY_AFTER_S,
 } from '../serverPolicy.ts';
 import { watchForStall } from './stallWatch.ts';
 
@@ -60,6 +61,7 @@ const answers = {
   405: JSON.stringify({ error: 'Method Not Allowed' }),
   414: JSON.stringify({ error: 'URI Too Long' }),
   500: JSON.stringify({ error: 'Internal Server Error' }),
+  503: JSON.stringify({ error: 'Service Unavailable' }),
 };
 
 /** Private record folders of this process, removed even when it exits without closing its servers. */
@@ -160,6 +162,15 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
     reply.code(404).type(JSON_TYPE).send(answers[404]);
   });
   app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
+    if (error instanceof UnfinishedPdfError) {
+      // A book being copied in: nothing of it goes out, and the next request looks again.
+      process.stderr.write(`content-server: a book not served yet: ${error.message}\n`);
+      return reply
+        .code(503)
+        .header('Retry-After', String(UNFINISHED_RETRY_AFTER_S))
+        .type(JSON_TYPE)
+        .send(answers[503]);
+    }
     // Never echo the cause: it may name files of the library.
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, rm, utimes, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,9 +8,22 @@ import type { FastifyInstance } from 'fastify';
 /** A key of 37 lower-case letters and underscores, like the shipped one. */
 export const TEST_KEY = 'velmora_content_server_test_key_abcde';
 
-/** A file of `size` random bytes after a PDF signature: taken as a book, and as large as a test needs. */
+/** What a whole PDF ends with; a book without it is taken as cut off. */
+export const PDF_END = '\n%%EOF\n';
+
+/**
+ * A file of `size` random bytes between a PDF's signature and its end marker: taken as a book, and as large
+ * as a test needs.
+ */
 export function randomPdf(size: number): Buffer {
-  return Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(size)]);
+  return Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(size), Buffer.from(PDF_END)]);
+}
+
+/** A library's files were written a while ago: a book written a moment ago may still be being copied. */
+export async function writeSettled(file: string, content: Uint8Array | string): Promise<void> {
+  await writeFile(file, content);
+  const past = new Date(Date.now() - 60_000);
+  await utimes(file, past, past);
 }
 
 export interface LibraryFixture {
@@ -39,7 +52,7 @@ export async function writeLibrary(fixture: LibraryFixture): Promise<string> {
   await writeFile(path.join(dir, 'catalog.json'), catalog);
   for (const [name, content] of Object.entries(fixture.files ?? {})) {
     await mkdir(path.dirname(path.join(dir, name)), { recursive: true });
-    await writeFile(path.join(dir, name), content);
+    await writeSettled(path.join(dir, name), content);
   }
   await mkdir(path.join(dir, 'covers'), { recursive: true });
   for (const [name, content] of Object.entries(fixture.covers ?? {})) {
