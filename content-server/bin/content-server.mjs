@@ -13,7 +13,24 @@ const workspace = fileURLToPath(new URL('..', import.meta.url));
 
 if (!process.env[CODE_ENV]) {
   const { build, stop } = await import('esbuild');
-  const top = mkdtempSync(path.join(tmpdir(), 'content-server-code-'));
+  let top;
+  try {
+    top = mkdtempSync(path.join(tmpdir(), 'content-server-code-'));
+  } catch (error) {
+    // The usual causes, said plainly: a stack trace would bury them.
+    const reasons = {
+      EROFS: 'it is on a read-only file system',
+      EACCES: 'permission denied',
+      EPERM: 'permission denied',
+      ENOENT: 'it does not exist',
+      ENOSPC: 'no space is left on its device',
+    };
+    const reason = reasons[error.code] ?? error.message;
+    process.stderr.write(
+      `content-server: cannot make a temporary folder in ${tmpdir()} (TMPDIR): ${reason}; set TMPDIR to a writable folder\n`,
+    );
+    process.exit(1);
+  }
   process.once('exit', () => rmSync(top, { recursive: true, force: true }));
   // The code finds the installed packages as from the workspace: its folder and the one above it see the
   // workspace's node_modules and the repository's, where npm puts them.

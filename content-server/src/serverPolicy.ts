@@ -66,3 +66,10 @@ export const PDF_SETTLE_MS = 2_000;
 
 /** What a reader of a book not whole yet is told to wait (`Retry-After`, in seconds). */
 export const UNFINISHED_RETRY_AFTER_S = 5;
+
+/**
+ * A worker that dies is started again: at once if it had run this long, otherwise after a delay that starts
+ * here and doubles with each quick death up to its ceiling, as nginx's master keeps a crashing worker from
+ * spinning.
+ */
+export const RESTART_BACKOFF = { firstMs: 100, maxMs: 10_000, healthyAfterMs: 10_000 };

@@ -2,6 +2,7 @@ import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { ListObjectsV2Command, PutObjectCommand } from '@aws-sdk/client-s3';
+import { keyFingerprint } from '@velmora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { objectStoreClient } from './objectStoreClient.ts';
 import { ObjectStoreTargetError, parseS3Url } from './objectStoreTarget.ts';
@@ -126,6 +127,7 @@ describe('publishing to a store again', () => {
 
     expect((await publish()).stdout).toBe(
       [
+        `key fingerprint ${await keyFingerprint(TEST_KEY)}`,
         '[1/3] uploaded Title of one',
         '[2/3] uploaded Title of two',
         '[3/3] uploaded Title of three',

@@ -1,7 +1,6 @@
-import { close, fstat, mkdtempSync, open, rmSync } from 'node:fs';
+import { close, fstat, open, rmSync } from 'node:fs';
 import type { OutgoingHttpHeaders } from 'node:http';
 import { stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
@@ -31,6 +30,7 @@ import {
   UNFINISHED_RETRY_AFTER_S,
 } from '../serverPolicy.ts';
 import { watchForStall } from './stallWatch.ts';
+import { makeTemporaryFolderSync } from './temporaryFolder.ts';
 
 export interface ContentServerOptions {
   library: Library;
@@ -79,21 +79,32 @@ function sendJson(reply: FastifyReply, json: Buffer, gzipped: Buffer): FastifyRe
   return reply.header('Content-Encoding', 'gzip').send(gzipped);
 }
 
+/** The content server: its routes, and a way to serve a library read again (a catalogue edited). */
+export type ContentServer = FastifyInstance & { replaceLibrary(library: Library): void };
+
+/** What the answers are made from: replaced whole when the library is read again. */
+function servedFrom(library: Library) {
+  const catalogueJson = Buffer.from(JSON.stringify(catalogueOf(library)));
+  return {
+    library,
+    catalogueJson,
+    catalogueGzip: gzipSync(catalogueJson),
+    books: new Map(library.books.map((book) => [book.id, book])),
+  };
+}
+
 /** The content server's routes under the API root, ready to listen (or to `inject`). */
-export function createContentServer(options: ContentServerOptions): FastifyInstance {
+export function createContentServer(options: ContentServerOptions): ContentServer {
   const root = normalizeApiRoot(options.root);
   // Derive once up front so a short key stops the server before it listens.
   const key = deriveDocumentKey(options.documentKey);
-  const { library } = options;
   const limits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
-  const catalogueJson = Buffer.from(JSON.stringify(catalogueOf(library)));
-  const catalogueGzip = gzipSync(catalogueJson);
-  const books = new Map(library.books.map((book) => [book.id, book]));
+  let served = servedFrom(options.library);
   let privateCacheDir: string | undefined;
   const records = new RecordCache(() => {
     if (options.recordCacheDir) return options.recordCacheDir;
     if (!privateCacheDir) {
-      privateCacheDir = mkdtempSync(path.join(tmpdir(), 'content-server-records-'));
+      privateCacheDir = makeTemporaryFolderSync('content-server-records-');
       privateCacheDirs.add(privateCacheDir);
     }
     return privateCacheDir;
@@ -152,7 +163,7 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
 
   app.register(fastifyCors, CORS);
   app.register(fastifyCompress, { global: true, ...COMPRESSION });
-  app.register(fastifyStatic, { root: library.coversDir, serve: false });
+  app.register(fastifyStatic, { root: served.library.coversDir, serve: false });
 
   app.addHook('onSend', async (_request, reply) => {
     reply.headers(HEADERS_OF_EVERY_ANSWER);
@@ -184,7 +195,7 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
   app.after(() => {
     app.get(`${root}${CATALOGUE_PATH}`, { compress: false }, async (_request, reply) => {
       reply.header('Cache-Control', CACHE_CONTROL.catalogue);
-      return sendJson(reply, catalogueJson, catalogueGzip);
+      return sendJson(reply, served.catalogueJson, served.catalogueGzip);
     });
 
     /** The headers of a record's answer, the same for GET and HEAD. */
@@ -199,7 +210,7 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
 
     // Declared before the GET, which would otherwise answer HEAD by reading the record.
     app.head<{ Params: { id: string } }>(`${root}${documentPath(':id')}`, async (request, reply) => {
-      const book = books.get(request.params.id);
+      const book = served.books.get(request.params.id);
       if (!book) return reply.callNotFound();
       const gzip = acceptsGzip(request.headers['accept-encoding']);
       if (!gzip) {
@@ -218,7 +229,7 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
       `${root}${documentPath(':id')}`,
       { compress: false },
       async (request, reply) => {
-        const book = books.get(request.params.id);
+        const book = served.books.get(request.params.id);
         if (!book) return reply.callNotFound();
         // Making a record is our work, not the reader's stall: the send timeout watches the sending only.
         request.raw.socket.setTimeout(0);
@@ -238,8 +249,9 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
 
     app.get<{ Params: { '*': string } }>(`${root}${assetPath('*')}`, async (request, reply) => {
       const name = request.params['*'];
-      const cover = library.covers.get(name);
-      const file = cover && (await resolveCoverFile(library.coversDir, name));
+      const { covers, coversDir } = served.library;
+      const cover = covers.get(name);
+      const file = cover && (await resolveCoverFile(coversDir, name));
       if (!cover || !file) return reply.callNotFound();
       reply
         .type(cover.contentType)
@@ -268,5 +280,6 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
     }
   });
 
-  return app;
+  // The covers' folder is the library's own and stays; what is in it, and the books, may change.
+  return Object.assign(app, { replaceLibrary: (library: Library) => void (served = servedFrom(library)) });
 }
