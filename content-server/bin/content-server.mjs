@@ -23,6 +23,7 @@ if (!process.env[CODE_ENV]) {
       EACCES: 'permission denied',
       EPERM: 'permission denied',
       ENOENT: 'it does not exist',
+      ENOTDIR: 'it is not a folder',
       ENOSPC: 'no space is left on its device',
     };
     const reason = reasons[error.code] ?? error.message;

@@ -1,4 +1,7 @@
 import { readFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
+import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { publishSettings } from './cliArgs.ts';
 import { book, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from './testing/fixtures.ts';
@@ -144,6 +147,111 @@ describe('content-server serve', () => {
     expect(result.stdout).not.toMatch(/Serving/);
     expect(result.stderr).toMatch(message);
   });
+});
+
+describe('serve at start', () => {
+  const plainLibrary = () =>
+    writeLibrary({ catalog: [book('one')], files: { 'one.pdf': '%PDF-1.7 one\n%%EOF' } });
+
+  it.each([1, 3])('on a taken port with %i worker(s) says so in one line', async (workers) => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as AddressInfo;
+    try {
+      const result = await runCli(
+        ['serve', '--library', await plainLibrary(), '--port', String(port), '--workers', String(workers)],
+        { DOCUMENT_KEY: TEST_KEY },
+      );
+      expect(result.code).toBe(1);
+      expect(result.stdout).toBe('');
+      expect(result.stderr).toBe(
+        `content-server: cannot listen on 127.0.0.1:${port}: the address is in use\n`,
+      );
+    } finally {
+      taken.close();
+    }
+  });
+
+  it.each([
+    [
+      'a folder that does not exist',
+      async () => path.join(await tempDir('tmp-'), 'gone'),
+      'it does not exist',
+    ],
+    [
+      'a file',
+      async () => {
+        const file = path.join(await tempDir('tmp-'), 'file');
+        await writeFile(file, '');
+        return file;
+      },
+      'it is not a folder',
+    ],
+  ])('with TMPDIR %s says so plainly, not with a stack trace', async (_case, tmp, reason) => {
+    const dir = await tmp();
+    const result = await runCli(['serve', '--library', await plainLibrary(), '--port', '0'], {
+      DOCUMENT_KEY: TEST_KEY,
+      TMPDIR: dir,
+    });
+    expect(result.code).toBe(1);
+    expect(result.stderr).toBe(
+      `content-server: cannot make a temporary folder in ${dir} (TMPDIR): ${reason}; set TMPDIR to a writable folder\n`,
+    );
+  });
+});
+
+describe('serve while the library is edited', () => {
+  it('serves an edited catalogue from every worker, keeps the last good one over a broken edit, and reads the library again on SIGHUP', async () => {
+    const library = await writeLibrary({
+      catalog: [book('one'), book('two')],
+      files: { 'one.pdf': '%PDF-1.7 one\n%%EOF', 'two.pdf': '%PDF-1.7 two\n%%EOF' },
+    });
+    const running = await startServe(['--library', library, '--port', '0', '--workers', '3'], {
+      DOCUMENT_KEY: TEST_KEY,
+    });
+    const base = /(http:\/\/\S+)/.exec(running.firstLine)![1];
+    /** The catalogues the workers answer with, over enough new connections to reach each of them. */
+    const catalogues = async () => {
+      const answers = await Promise.all(
+        Array.from({ length: 9 }, async () =>
+          JSON.stringify(await (await fetch(`${base}/pdfs`, { headers: { connection: 'close' } })).json()),
+        ),
+      );
+      return new Set(answers.map((answer) => JSON.parse(answer) as { title: string; size: string }[]));
+    };
+    const until = async (what: string, test: (catalogue: { title: string; size: string }[]) => boolean) => {
+      for (const started = Date.now(); Date.now() - started < 10_000;) {
+        const seen = [...(await catalogues())];
+        if (seen.every(test)) return;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      throw new Error(`not every worker answered with ${what}`);
+    };
+    try {
+      await writeFile(
+        path.join(library, 'catalog.json'),
+        JSON.stringify([book('two', { title: 'Second, now first' }), book('one')]),
+      );
+      await until('the edited catalogue', (catalogue) => catalogue[0].title === 'Second, now first');
+
+      await writeFile(path.join(library, 'catalog.json'), '[{"id": "one",');
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await until('the last good catalogue', (catalogue) => catalogue[0].title === 'Second, now first');
+      expect(running.output().stderr).toMatch(
+        /catalog\.json read again, and refused; the last good catalogue stays: [^\n]*\n {2}catalog\.json: not valid JSON at line 1, column 15/,
+      );
+
+      // A replaced PDF changes no catalog.json: SIGHUP reads the library again, with the sizes it computes.
+      await writeFile(path.join(library, 'catalog.json'), JSON.stringify([book('one')]));
+      await until('the mended catalogue', (catalogue) => catalogue.length === 1);
+      await writeFile(path.join(library, 'one.pdf'), `%PDF-1.7 ${'one '.repeat(1000)}\n%%EOF`);
+      running.child.kill('SIGHUP');
+      await until('the size of the new PDF', (catalogue) => catalogue[0].size === '4.0 KB');
+      expect(running.child.exitCode).toBeNull();
+    } finally {
+      expect(await running.stop()).toBe(0);
+    }
+  }, 30_000);
 });
 
 describe('content-server publish', () => {
