@@ -73,3 +73,10 @@ export const UNFINISHED_RETRY_AFTER_S = 5;
  * spinning.
  */
 export const RESTART_BACKOFF = { firstMs: 100, maxMs: 10_000, healthyAfterMs: 10_000 };
+
+/**
+ * Workers of `serve` unless told otherwise. Records go out from the page cache, which the workers share, and
+ * one worker sends several Gbit/s, so more buy little but memory (each idle worker costs about 40 MB). Two
+ * keep one serving while the other is started again after a crash, and make two records at once.
+ */
+export const DEFAULT_WORKERS = 2;

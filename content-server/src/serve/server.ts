@@ -29,6 +29,7 @@ import {
   type ServerLimits,
   UNFINISHED_RETRY_AFTER_S,
 } from '../serverPolicy.ts';
+import { collectWhenQuiet } from './idleCollector.ts';
 import { watchForStall } from './stallWatch.ts';
 import { makeTemporaryFolderSync } from './temporaryFolder.ts';
 
@@ -149,6 +150,7 @@ export function createContentServer(options: ContentServerOptions): ContentServe
     },
   }) as unknown as FastifyInstance;
   capConnections(app.server, limits.maxConnections);
+  collectWhenQuiet(app.server);
   log.watch(app.server);
   app.addHook('onClose', async () => {
     if (privateCacheDir) removePrivateCacheDir(privateCacheDir);
