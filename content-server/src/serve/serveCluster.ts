@@ -114,8 +114,10 @@ export async function startWorkers(count: number): Promise<Workers> {
         lived >= RESTART_BACKOFF.healthyAfterMs
           ? 0
           : Math.min(RESTART_BACKOFF.maxMs, Math.max(RESTART_BACKOFF.firstMs, slot.delay * 2));
+      const why = failures.has(worker) ? `: ${failures.get(worker)}` : '';
+      failures.delete(worker);
       process.stderr.write(
-        `content-server: worker ${worker.process.pid} stopped (${code ?? signal}); ` +
+        `content-server: worker ${worker.process.pid} stopped (${code ?? signal})${why}; ` +
           `starting another${delay > 0 ? ` in ${delay / 1000} s` : ''}\n`,
       );
       setTimeout(() => stopping || fork(delay), delay);
