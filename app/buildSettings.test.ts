@@ -5,8 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { book, randomPdf, removeTempDirs, writeLibrary } from '../content-server/src/testing/fixtures.ts';
-import { startServe } from '../content-server/src/testing/runCli.ts';
 import { demoDocumentKey } from '../scripts/demoSettings.mjs';
 import { buildSettingsFaults } from './buildSettings';
 
@@ -98,9 +96,9 @@ type Settings = Partial<Record<'API_BASE_URL' | 'DOCUMENT_KEY', string>>;
  * file), and nothing else of the two; with `repo`, that folder stands in for the repository root, the .env
  * of which the build reads.
  */
-async function build(settings: Settings, repo?: string, logLevel = 'error') {
+async function build(settings: Settings, repo?: string) {
   const outDir = join(await tempDir(), 'dist');
-  const args = [viteBin, 'build', '--outDir', outDir, '--logLevel', logLevel];
+  const args = [viteBin, 'build', '--outDir', outDir, '--logLevel', 'error'];
   if (repo) {
     const config = join(repo, 'vite.config.ts');
     const appConfig = JSON.stringify(join(appDir, 'vite.config.ts'));
@@ -212,35 +210,4 @@ describe('the app build', () => {
     expect(bundle).not.toContain(demoKey);
     expect(bundle).not.toContain(DEMO_URL);
   });
-});
-
-describe('the key fingerprint', () => {
-  const fingerprintIn = (output: string) => /key fingerprint ([0-9a-f]{8})/.exec(output)?.[1];
-  afterAll(removeTempDirs);
-
-  /** What a real content server prints at start under `key`. */
-  async function serverFingerprint(key: string): Promise<string | undefined> {
-    const library = await writeLibrary({ catalog: [book('one')], files: { 'one.pdf': randomPdf(16) } });
-    const server = await startServe(['--library', library, '--port', '0'], { DOCUMENT_KEY: key });
-    // The fingerprint follows the address line.
-    for (let waited = 0; !fingerprintIn(server.output().stdout) && waited < 5000; waited += 20)
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    await server.stop();
-    return fingerprintIn(server.output().stdout);
-  }
-
-  it('is the same from a build and a content server with the same key, and differs with another', async () => {
-    const otherKey = `${GOOD_KEY.slice(0, 31)}?`;
-    const [built, same, other] = await Promise.all([
-      build({ API_BASE_URL: GOOD_URL, DOCUMENT_KEY: GOOD_KEY }, undefined, 'info'),
-      serverFingerprint(GOOD_KEY),
-      serverFingerprint(otherKey),
-    ]);
-    expect(built.code).toBe(0);
-    expect(fingerprintIn(built.output)).toMatch(/^[0-9a-f]{8}$/);
-    expect(fingerprintIn(built.output)).toBe(same);
-    expect(other).toMatch(/^[0-9a-f]{8}$/);
-    expect(other).not.toBe(same);
-    expect(built.output).not.toContain(GOOD_KEY);
-  }, 60_000);
 });

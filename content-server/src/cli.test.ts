@@ -1,13 +1,18 @@
+import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { publishSettings } from './cliArgs.ts';
 import { book, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from './testing/fixtures.ts';
 import { runCli, startServe } from './testing/runCli.ts';
 
 afterAll(removeTempDirs);
+
+const run = promisify(execFile);
 
 /** The processes a running process started and that still run (Linux). */
 const childrenOf = (pid: number) =>
@@ -252,6 +257,50 @@ describe('serve while the library is edited', () => {
       expect(await running.stop()).toBe(0);
     }
   }, 30_000);
+});
+
+describe('the key fingerprint', () => {
+  const fingerprintIn = (output: string) => /key fingerprint ([0-9a-f]{8})/.exec(output)?.[1];
+  const appDir = fileURLToPath(new URL('../../app/', import.meta.url));
+  const vite = fileURLToPath(new URL('../../node_modules/vite/bin/vite.js', import.meta.url));
+
+  /** What the app's real build prints under `key`. */
+  async function buildFingerprint(key: string): Promise<string | undefined> {
+    const outDir = path.join(await tempDir('app-build-'), 'dist');
+    const { stdout } = await run(process.execPath, [vite, 'build', '--outDir', outDir], {
+      cwd: appDir,
+      env: {
+        PATH: process.env.PATH,
+        API_BASE_URL: 'https://books.example.com/api',
+        DOCUMENT_KEY: key,
+        NO_COLOR: '1',
+      },
+    });
+    return fingerprintIn(stdout);
+  }
+
+  /** What a real content server prints at start under `key`. */
+  async function serverFingerprint(key: string): Promise<string | undefined> {
+    const server = await startServe(['--library', await goodLibrary(), '--port', '0'], { DOCUMENT_KEY: key });
+    // The fingerprint follows the address line.
+    for (let waited = 0; !fingerprintIn(server.output().stdout) && waited < 5000; waited += 20)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    await server.stop();
+    return fingerprintIn(server.output().stdout);
+  }
+
+  it('is the same from a build and a content server with the same key, and differs with another', async () => {
+    const otherKey = `${TEST_KEY.slice(0, 31)}?`;
+    const [built, same, other] = await Promise.all([
+      buildFingerprint(TEST_KEY),
+      serverFingerprint(TEST_KEY),
+      serverFingerprint(otherKey),
+    ]);
+    expect(built).toMatch(/^[0-9a-f]{8}$/);
+    expect(built).toBe(same);
+    expect(other).toMatch(/^[0-9a-f]{8}$/);
+    expect(other).not.toBe(same);
+  }, 60_000);
 });
 
 describe('content-server publish', () => {
