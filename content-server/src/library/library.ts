@@ -268,7 +268,7 @@ export async function checkPdf(realLibraryDir: string, pdfPath: string): Promise
 }
 
 /** The first and last bytes of a file, as far as they tell whether it is a PDF. */
-async function readEnds(file: string): Promise<{ head: Buffer; tail: Buffer }> {
+export async function readEnds(file: string): Promise<{ head: Buffer; tail: Buffer }> {
   const handle = await open(file, 'r');
   try {
     const { size } = await handle.stat();

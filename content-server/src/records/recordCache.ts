@@ -1,7 +1,8 @@
 import { createHmac } from 'node:crypto';
 import { open, readdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { LibraryBook } from '../library/library.ts';
+import { readEnds, type LibraryBook } from '../library/library.ts';
+import { endsAsPdf } from '../library/pdfSignature.ts';
 import { PDF_SETTLE_MS } from '../serverPolicy.ts';
 import {
   recordKeys,
@@ -111,14 +112,30 @@ export class RecordCache {
     }
   }
 
-  async #make(book: LibraryBook, stem: string): Promise<RecordFiles> {
+  /**
+   * Resolves once the book's PDF has stood still for PDF_SETTLE_MS and ends as a PDF does, as a record may
+   * be made of it; rejects with an UnfinishedPdfError otherwise. Only its end is read.
+   */
+  async ready(book: LibraryBook): Promise<void> {
+    const { stem, mtimeMs } = await this.#versionOf(book);
+    await this.#settled(book, stem, mtimeMs);
+  }
+
+  async #settled(book: LibraryBook, stem: string, mtimeMs: number): Promise<void> {
     // A file copied in place grows for as long as the copy runs: one that changed a moment ago may go on.
-    const { mtimeMs } = await this.#versionOf(book);
     const young = PDF_SETTLE_MS - (Date.now() - mtimeMs);
     if (young > 0) {
       await sleep(young);
       await this.#stillIs(book, stem, `within ${PDF_SETTLE_MS / 1000} s before it was read`);
     }
+    // Its end, read alone, tells of a PDF cut off without reading it all, for every reader who asks.
+    if (!endsAsPdf((await readEnds(book.pdfPath)).tail)) {
+      throw new UnfinishedPdfError(`${book.pdfPath} does not end as a PDF (no %%EOF)`);
+    }
+  }
+
+  async #make(book: LibraryBook, stem: string): Promise<RecordFiles> {
+    await this.#settled(book, stem, (await this.#versionOf(book)).mtimeMs);
     const files = this.#filesOf(stem);
     // The gzip is put in place last, so its presence means another process finished both.
     await this.#writeOnce(book, files);

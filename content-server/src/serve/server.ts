@@ -216,7 +216,8 @@ export function createContentServer(options: ContentServerOptions): ContentServe
       if (!book) return reply.callNotFound();
       const gzip = acceptsGzip(request.headers['accept-encoding']);
       if (!gzip) {
-        // The JSON's length follows from the PDF's: the record need not be made.
+        // The JSON's length follows from the PDF's: the record need not be made, but could be.
+        await records.ready(book);
         recordHeaders(reply, documentRecordLength((await stat(book.pdfPath)).size), false);
         return reply.send();
       }

@@ -1,6 +1,7 @@
 import { createDecipheriv } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
+import { documentRecordLength } from '@velmora/protocol';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadLibrary } from '../library/library.ts';
@@ -83,8 +84,20 @@ describe('a book copied in place while readers fetch it', () => {
           await sleep(50);
         }
       };
+      // HEAD tells the JSON's length from the PDF's without making the record: only of a whole PDF.
+      const heads: { status: number; length: number }[] = [];
+      const asker = async () => {
+        while (copying) {
+          const response = await fetch(`${origin}${ROOT}/pdf/large`, {
+            method: 'HEAD',
+            headers: { 'accept-encoding': 'identity' },
+          });
+          heads.push({ status: response.status, length: Number(response.headers.get('content-length')) });
+          await sleep(50);
+        }
+      };
       const copy = copyInSlowly(path.join(dir, 'large.pdf'), second).then(() => (copying = false));
-      await Promise.all([copy, ...Array.from({ length: 6 }, reader)]);
+      await Promise.all([copy, asker(), ...Array.from({ length: 6 }, reader)]);
 
       for (const answer of answers) {
         if (answer.status === 200) {
@@ -97,6 +110,10 @@ describe('a book copied in place while readers fetch it', () => {
         }
       }
       expect(answers.filter((answer) => answer.status === 503).length).toBeGreaterThan(0);
+      for (const head of heads) {
+        if (head.status === 200) expect(head.length).toBe(documentRecordLength(second.length));
+        else expect(head.status).toBe(503);
+      }
       expect(stderr.join('')).toMatch(/large\.pdf (changed|does not end as a PDF)/);
 
       // Once the copy has stood still long enough, the next reader gets the new book whole.
