@@ -33,6 +33,7 @@ import {
   RECORD_CACHE_ENV,
   reportStartFailure,
   startWorkers,
+  takeConnections,
 } from './serve/serveCluster.ts';
 import { makeTemporaryFolder } from './serve/temporaryFolder.ts';
 
@@ -85,16 +86,27 @@ async function listen(
     ...(settings.maxConnections ? { limits: { maxConnections: settings.maxConnections } } : {}),
     recordCacheDir,
   });
-  await app.listen({ host: settings.host, port: settings.port }).catch((error: unknown) => {
-    throw listenFault(error, settings);
-  });
+  if (cluster.isWorker) {
+    // The primary listens and hands this worker connections; node checks for late request headers only
+    // on a server that has said it listens.
+    await app.ready();
+    app.server.emit('listening');
+    takeConnections((socket) => {
+      app.server.emit('connection', socket);
+      socket.resume();
+    });
+  } else {
+    await app.listen({ host: settings.host, port: settings.port }).catch((error: unknown) => {
+      throw listenFault(error, settings);
+    });
+  }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       setTimeout(() => process.exit(0), STOP_GRACE_MS).unref();
       void app.close().then(() => process.exit(0));
     });
   }
-  return { port: (app.server.address() as AddressInfo).port, app };
+  return { port: (app.server.address() as AddressInfo | null)?.port ?? settings.port, app };
 }
 
 const say = (line: string) => void process.stderr.write(`content-server: ${line}\n`);
@@ -122,7 +134,9 @@ async function serve(argv: string[]): Promise<void> {
     port = single.port;
     readAgain = libraryReloader(settings.library, single.app.replaceLibrary, say);
   } else {
-    const workers = await startWorkers(settings.workers);
+    const workers = await startWorkers(settings.workers, settings).catch((error: unknown) => {
+      throw listenFault(error, settings);
+    });
     port = workers.port;
     readAgain = libraryReloader(settings.library, workers.readLibraryAgain, say);
   }

@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { deriveDocumentKey } from '../records/documentKey.ts';
 import { book, randomPdf, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from '../testing/fixtures.ts';
 import { startServe, type RunningCli } from '../testing/runCli.ts';
+import { DEFAULT_WORKERS } from '../serverPolicy.ts';
 
 const MiB = 1024 * 1024;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -43,12 +44,12 @@ async function waitFor<T>(what: string, find: () => T | undefined, ms = 10_000):
 }
 
 describe('serve with several workers', () => {
-  it('starts workers again after two kills in quick succession under load: no connection refused, no stop', async () => {
+  it('starts both default workers again when they are killed in quick succession under load: no connection refused, no stop', async () => {
     const library = await writeLibrary({
       catalog: [book('small')],
       files: { 'small.pdf': randomPdf(64 * 1024) },
     });
-    const { server, base } = await serveWorkers(library, 3);
+    const { server, base } = await serveWorkers(library, DEFAULT_WORKERS);
     const primary = server.child.pid!;
     const failures = new Map<string, number>();
     let answered = 0;
@@ -57,14 +58,16 @@ describe('serve with several workers', () => {
       while (loading) {
         const url = `${base}/${answered % 2 ? 'pdfs' : 'pdf/small'}`;
         try {
-          const response = await fetch(url);
+          // A connection nobody takes would hang: it is counted as a failure after a few seconds.
+          const response = await fetch(url, { signal: AbortSignal.timeout(5000) });
           await response.arrayBuffer();
           if (response.status === 200) answered++;
           else failures.set(String(response.status), (failures.get(String(response.status)) ?? 0) + 1);
         } catch (error) {
           // A request in flight on a killed worker is cut off, as with any server killed; a refused one
           // would mean nobody was listening.
-          const code = String((error as { cause?: { code?: string } }).cause?.code);
+          const { name, cause } = error as { name: string; cause?: { code?: string } };
+          const code = name === 'TimeoutError' ? name : String(cause?.code);
           failures.set(code, (failures.get(code) ?? 0) + 1);
         }
       }
@@ -75,9 +78,9 @@ describe('serve with several workers', () => {
     process.kill(first, 'SIGKILL');
     await sleep(300);
     process.kill(second, 'SIGKILL');
-    await waitFor('three workers again', () => {
+    await waitFor('both workers again', () => {
       const workers = childrenOf(primary);
-      return workers.length === 3 && !workers.includes(first) && !workers.includes(second)
+      return workers.length === 2 && !workers.includes(first) && !workers.includes(second)
         ? workers
         : undefined;
     });
@@ -87,6 +90,7 @@ describe('serve with several workers', () => {
 
     expect(server.child.exitCode).toBeNull();
     expect(failures.get('ECONNREFUSED')).toBeUndefined();
+    expect(failures.get('TimeoutError')).toBeUndefined();
     expect([...failures.keys()].filter((code) => /^\d+$/.test(code))).toEqual([]);
     expect(answered).toBeGreaterThan(100);
     expect((await fetch(`${base}/pdfs`)).status).toBe(200);
