@@ -82,8 +82,9 @@ export async function startWorkers(count: number, address: { host: string; port:
   let stopping = false;
   /** Per worker slot: when its worker started, and the delay before the next start after a quick death. */
   const slots = new Map<Worker, { startedAt: number; delay: number }>();
-  /** Workers ready for connections, in the order they are handed them. */
+  /** Workers ready for connections, in the order they are handed them; and every one that ever was. */
   const readyWorkers = new Set<Worker>();
+  const startedWorkers = new WeakSet<Worker>();
   const failures = new Map<Worker, string>();
   const waiting: Socket[] = [];
   /** Connections handed to each worker that it has not acknowledged yet, by their ids. */
@@ -103,7 +104,11 @@ export async function startWorkers(count: number, address: { host: string; port:
     const worker = ready[turn++ % ready.length];
     const message: ClusterMessage = { contentServer: 'connection', id: nextId++ };
     handed.get(worker)?.set(message.id, socket);
-    worker.send(message, socket, { keepOpen: true });
+    worker.send(message, socket, { keepOpen: true }, (error) => {
+      // Its channel closed as it died: the next worker takes the connection.
+      if (!error || !handed.get(worker)?.delete(message.id)) return;
+      handOff(socket);
+    });
   };
   listener.on('connection', handOff);
   // glibc gives each thread that allocates its own arena and keeps what was freed in it: after a load, a
@@ -142,7 +147,8 @@ export async function startWorkers(count: number, address: { host: string; port:
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void stop(0));
   const readLibraryAgain = () => {
     const message: ClusterMessage = { contentServer: 'read the library' };
-    for (const worker of readyWorkers) worker.send(message);
+    // One whose channel closed as it died is started again, and reads the library as it starts.
+    for (const worker of readyWorkers) worker.send(message, undefined, {}, () => undefined);
   };
 
   return new Promise((resolve) => {
@@ -156,15 +162,18 @@ export async function startWorkers(count: number, address: { host: string; port:
       if (kindOf(message) === 'start failed') failures.set(worker, (message as { reason: string }).reason);
       if (kindOf(message) !== 'ready') return;
       readyWorkers.add(worker);
+      startedWorkers.add(worker);
       for (const socket of waiting.splice(0)) handOff(socket);
       if (!started && readyWorkers.size === count) {
         started = true;
         resolve({ port: (listener.address() as AddressInfo).port, readLibraryAgain });
       }
     });
+    cluster.on('disconnect', (worker) => readyWorkers.delete(worker));
     cluster.on('exit', (worker, code, signal) => {
       const slot = slots.get(worker)!;
-      const wasReady = readyWorkers.delete(worker);
+      readyWorkers.delete(worker);
+      const wasReady = startedWorkers.has(worker);
       const untaken = [...(handed.get(worker)?.values() ?? [])];
       handed.delete(worker);
       for (const socket of untaken) handOff(socket);
