@@ -1,6 +1,7 @@
 import type { Server } from 'node:http';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { dropSparePieces } from './fileSender.ts';
 
 /** How long a server must have had no new request before the garbage of its last work is collected. */
 const QUIET_MS = 3_000;
@@ -18,8 +19,9 @@ function fullCollection(): () => void {
 /**
  * Gives back what a burst of work left behind once the server has gone quiet. V8 collects only as a process
  * allocates, so an idle worker would keep the pieces of records it made and sent (memory outside the
- * JavaScript heap that weighs little in V8's reckoning) until the next load; one full collection when the
- * requests stop returns them, and costs a few milliseconds on a heap this small.
+ * JavaScript heap that weighs little in V8's reckoning) until the next load, and the pieces kept for the
+ * next answers (up to 16 MB). One full collection when the requests stop returns them all, and costs a few
+ * milliseconds on a heap this small.
  */
 export function collectWhenQuiet(server: Server): void {
   const gc = fullCollection();
@@ -32,6 +34,7 @@ export function collectWhenQuiet(server: Server): void {
   const timer = setInterval(() => {
     if (collected || Date.now() - lastRequest < QUIET_MS) return;
     collected = true;
+    dropSparePieces();
     gc();
   }, QUIET_MS);
   timer.unref();
