@@ -7,8 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { publishSettings } from './cliArgs.ts';
-import { book, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from './testing/fixtures.ts';
+import { book, plainPdf, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from './testing/fixtures.ts';
 import { runCli, startServe } from './testing/runCli.ts';
+import { sizeText } from './library/sizeText.ts';
 
 afterAll(removeTempDirs);
 
@@ -21,7 +22,7 @@ const childrenOf = (pid: number) =>
 const goodLibrary = () =>
   writeLibrary({
     catalog: [book('one', { cover: 'gone.png' }), book('two')],
-    files: { 'one.pdf': '%PDF-1.7 one\n%%EOF', 'two.pdf': '%PDF-1.7 two\n%%EOF' },
+    files: { 'one.pdf': plainPdf('one'), 'two.pdf': plainPdf('two') },
   });
 
 describe('content-server serve', () => {
@@ -155,8 +156,7 @@ describe('content-server serve', () => {
 });
 
 describe('serve at start', () => {
-  const plainLibrary = () =>
-    writeLibrary({ catalog: [book('one')], files: { 'one.pdf': '%PDF-1.7 one\n%%EOF' } });
+  const plainLibrary = () => writeLibrary({ catalog: [book('one')], files: { 'one.pdf': plainPdf('one') } });
 
   it.each([1, 3])('on a taken port with %i worker(s) says so in one line', async (workers) => {
     const taken = createServer();
@@ -200,7 +200,7 @@ describe('serve at start', () => {
     });
     expect(result.code).toBe(1);
     expect(result.stderr).toBe(
-      `content-server: cannot make a temporary folder in ${dir} (TMPDIR): ${reason}; set TMPDIR to a writable folder\n`,
+      `content-server: cannot make a folder in the temporary folder ${dir}: ${reason}; set TMPDIR to a writable folder\n`,
     );
   });
 });
@@ -209,7 +209,7 @@ describe('serve while the library is edited', () => {
   it('serves an edited catalogue from every worker, keeps the last good one over a broken edit, and reads the library again on SIGHUP', async () => {
     const library = await writeLibrary({
       catalog: [book('one'), book('two')],
-      files: { 'one.pdf': '%PDF-1.7 one\n%%EOF', 'two.pdf': '%PDF-1.7 two\n%%EOF' },
+      files: { 'one.pdf': plainPdf('one'), 'two.pdf': plainPdf('two') },
     });
     const running = await startServe(['--library', library, '--port', '0', '--workers', '3'], {
       DOCUMENT_KEY: TEST_KEY,
@@ -249,9 +249,10 @@ describe('serve while the library is edited', () => {
       // A replaced PDF changes no catalog.json: SIGHUP reads the library again, with the sizes it computes.
       await writeFile(path.join(library, 'catalog.json'), JSON.stringify([book('one')]));
       await until('the mended catalogue', (catalogue) => catalogue.length === 1);
-      await writeFile(path.join(library, 'one.pdf'), `%PDF-1.7 ${'one '.repeat(1000)}\n%%EOF`);
+      const larger = plainPdf('one '.repeat(1000));
+      await writeFile(path.join(library, 'one.pdf'), larger);
       running.child.kill('SIGHUP');
-      await until('the size of the new PDF', (catalogue) => catalogue[0].size === '4.0 KB');
+      await until('the size of the new PDF', (catalogue) => catalogue[0].size === sizeText(larger.length));
       expect(running.child.exitCode).toBeNull();
     } finally {
       expect(await running.stop()).toBe(0);

@@ -47,7 +47,9 @@ const DEFAULT_PART_SIZE = 8 * 1024 * 1024;
 /**
  * A store cannot send the policy that keeps an SVG opened on its own from running script, so SVG covers
  * are stored as attachments: opening the address saves the file instead of showing it as a document,
- * while the card's <img> still shows the picture (and an <img> never runs a picture's script).
+ * while the card's <img> still shows the picture (and an <img> never runs a picture's script). Chosen over
+ * rasterising SVGs at publish time: the publisher's picture stays as it is, sharp at any size, with no
+ * renderer to install.
  */
 const SVG_TYPE = PICTURE_TYPES['.svg'];
 const LOOKUPS_AT_ONCE = 16;
@@ -199,5 +201,7 @@ export async function publishToObjectStore(options: ObjectStorePublishOptions): 
     (objectKey) => !current.has(objectKey) && ours.some((start) => objectKey.startsWith(start)),
   );
   await removeObjects(client, bucket, stale);
-  return { books: total, encrypted, kept: total - encrypted, removed: stale.length };
+  const underRoot = (objectKey: string) =>
+    target.prefix ? objectKey.slice(target.prefix.length + 1) : objectKey;
+  return { books: total, encrypted, kept: total - encrypted, removed: stale.map(underRoot), strangers: [] };
 }

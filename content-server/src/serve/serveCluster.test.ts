@@ -103,9 +103,12 @@ describe('serve with several workers', () => {
     const large = randomPdf(128 * MiB);
     const library = await writeLibrary({ catalog: [book('large')], files: { 'large.pdf': large } });
     const { server, base, temporary } = await serveWorkers(library, 2);
+    // The launcher keeps everything of its run in one folder of its own in TMPDIR.
     const records = path.join(
       temporary,
-      readdirSync(temporary).find((name) => name.startsWith('content-server-records-'))!,
+      readdirSync(temporary, { recursive: true, encoding: 'utf8' }).find((name) =>
+        path.basename(name).startsWith('content-server-records-'),
+      )!,
     );
     const first = fetch(`${base}/pdf/large`).catch((error: unknown) => error);
     const lock = await waitFor('lock', () => readdirSync(records).find((name) => name.endsWith('.lock')));
