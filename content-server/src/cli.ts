@@ -1,5 +1,4 @@
 import cluster from 'node:cluster';
-import { rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { keyFingerprint } from '@velmora/protocol';
 import type { AddressInfo } from 'node:net';
@@ -36,7 +35,6 @@ import {
   startWorkers,
   takeConnections,
 } from './serve/serveCluster.ts';
-import { makeTemporaryFolder } from './serve/temporaryFolder.ts';
 
 const env = process.env;
 
@@ -69,14 +67,7 @@ async function listen(
     settings.tlsCert && settings.tlsKey
       ? { cert: await readFile(settings.tlsCert), key: await readFile(settings.tlsKey) }
       : undefined;
-  // A worker's records are its primary's; a lone process makes its folder before it listens, so that a
-  // temporary folder it cannot write stops it at once.
-  let recordCacheDir = env[RECORD_CACHE_ENV];
-  if (!recordCacheDir) {
-    const dir = await makeTemporaryFolder('content-server-records-');
-    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
-    recordCacheDir = dir;
-  }
+  const recordCacheDir = env[RECORD_CACHE_ENV];
   // Loaded only where it listens: the primary of several workers forks them and needs no HTTP server.
   const { createContentServer } = await import('./serve/server.ts');
   const app = createContentServer({
@@ -85,7 +76,7 @@ async function listen(
     documentKey,
     ...(tls ? { tls } : {}),
     ...(settings.maxConnections ? { limits: { maxConnections: settings.maxConnections } } : {}),
-    recordCacheDir,
+    ...(recordCacheDir ? { recordCacheDir } : {}),
   });
   if (cluster.isWorker) {
     // The primary listens and hands this worker connections; node checks for late request headers only

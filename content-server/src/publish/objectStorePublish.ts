@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
   DeleteObjectsCommand,
@@ -14,7 +15,6 @@ import { coverContentType, PICTURE_TYPES } from '../library/coverFiles.ts';
 import { catalogueOf, type Library } from '../library/library.ts';
 import type { ObjectStoreTarget } from './objectStoreTarget.ts';
 import { silentProgress, type PublishProgress } from './progress.ts';
-import { makeTemporaryFolder } from '../serve/temporaryFolder.ts';
 import { coversToPublish, libraryOf, type PublishResult } from './publish.ts';
 import {
   ASSETS_DIR,
@@ -137,7 +137,7 @@ export async function publishToObjectStore(options: ObjectStorePublishOptions): 
   const total = records.length;
   let encrypted = 0;
   // Each record is made into a file here and streamed up from it, so memory never holds a book.
-  const workDir = await makeTemporaryFolder('content-server-upload-');
+  const workDir = await mkdtemp(path.join(tmpdir(), 'content-server-upload-'));
   try {
     for (const [index, { book, objectKey }] of records.entries()) {
       const title = book.entry.title;

@@ -1,7 +1,8 @@
 import cluster, { type Worker } from 'node:cluster';
-import { rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
-import { makeTemporaryFolder } from './temporaryFolder.ts';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { RESTART_BACKOFF } from '../serverPolicy.ts';
 
 /** How the primary tells its workers where the shared records live. */
@@ -78,7 +79,7 @@ export async function startWorkers(count: number, address: { host: string; port:
       resolve();
     });
   });
-  const cacheDir = await makeTemporaryFolder('content-server-records-');
+  const cacheDir = await mkdtemp(path.join(tmpdir(), 'content-server-records-'));
   let stopping = false;
   /** Per worker slot: when its worker started, and the delay before the next start after a quick death. */
   const slots = new Map<Worker, { startedAt: number; delay: number }>();

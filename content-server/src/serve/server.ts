@@ -1,6 +1,7 @@
-import { close, fstat, open, rmSync } from 'node:fs';
+import { close, fstat, mkdtempSync, open, rmSync } from 'node:fs';
 import type { OutgoingHttpHeaders } from 'node:http';
 import { stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
@@ -31,7 +32,6 @@ import {
 } from '../serverPolicy.ts';
 import { collectWhenQuiet } from './idleCollector.ts';
 import { watchForStall } from './stallWatch.ts';
-import { makeTemporaryFolderSync } from './temporaryFolder.ts';
 
 export interface ContentServerOptions {
   library: Library;
@@ -105,7 +105,7 @@ export function createContentServer(options: ContentServerOptions): ContentServe
   const records = new RecordCache(() => {
     if (options.recordCacheDir) return options.recordCacheDir;
     if (!privateCacheDir) {
-      privateCacheDir = makeTemporaryFolderSync('content-server-records-');
+      privateCacheDir = mkdtempSync(path.join(tmpdir(), 'content-server-records-'));
       privateCacheDirs.add(privateCacheDir);
     }
     return privateCacheDir;
