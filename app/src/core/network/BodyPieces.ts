@@ -127,3 +127,6 @@ export class BodyPieces {
     return this.buffer;
   }
 }
+
+/** What a reader that fills buffers of its own needs of a body. */
+export type BodyFill = Pick<BodyPieces, 'fill' | 'cancel'>;
