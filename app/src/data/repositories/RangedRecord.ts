@@ -286,11 +286,13 @@ class RecordRanges {
     try {
       for (let at = from; at < this.length && this.fault === null;) {
         const span = recordSpan(at, at + REST_PIECE_BYTES, this.total)!;
-        const target = new Uint8Array(span.end - span.start);
+        const size = span.end - span.start;
+        const target = new Uint8Array(size);
         target.set(group);
+        // The group is kept in the buffer the read may move.
         const filled = await body.fill(target.subarray(GROUP_CHARS));
-        if (filled === undefined || filled.length < target.length - GROUP_CHARS) return;
-        const text = new Uint8Array(filled.buffer, 0, target.length);
+        if (filled === undefined || filled.length < size - GROUP_CHARS) return;
+        const text = new Uint8Array(filled.buffer, 0, size);
         group = text.slice(text.length - GROUP_CHARS);
         await decrypted;
         const piece = this.decrypt(span, text);

@@ -67,7 +67,7 @@ function buildBody(state: _PdfViewerScreenState) {
   }
   return (
     <div className="pdf-viewer-document" style={bodyStyle}>
-      <PdfView data={state._documentBytes} />
+      <PdfView data={state._documentBytes} onFailed={state._documentFailed} />
       <Watermark />
     </div>
   );

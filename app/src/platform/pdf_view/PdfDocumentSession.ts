@@ -1,4 +1,5 @@
 import { ConfirmingLinkService } from './ConfirmingLinkService';
+import { isRangeSource, type RangeSource, type ViewDocument } from './RangeSource';
 import { takeSpareWorker } from './documentViewModule';
 import { markPendingPages } from './PendingPageMarks';
 import { PageZoom } from './PageZoom';
@@ -31,11 +32,46 @@ export interface SessionEvents {
   onPasswordRequest(request: PasswordRequest | null): void;
   /** A link to an address outside the document was tapped. */
   onExternalLink(url: string): void;
+  /** A document read by ranges cannot be had before any page of it was drawn. */
+  onFailed(): void;
+}
+
+/**
+ * The engine's own range transport on a source of ranges: each range the engine asks for is read from the
+ * source and handed over where it begins (the engine asks in chunks of its `rangeChunkSize`, and takes a
+ * chunk only at the offset it asked for); the rest of the document comes in order as the engine's stream.
+ */
+class SourceTransport extends pdfjs.PDFDataRangeTransport {
+  constructor(
+    private readonly source: RangeSource,
+    private readonly onFault: () => void,
+  ) {
+    super(source.length, source.initialData, false);
+  }
+
+  override requestDataRange(begin: number, end: number): void {
+    this.source.read(begin, end).then(
+      (bytes) => this.onDataRange(begin, bytes),
+      () => this.onFault(),
+    );
+  }
+
+  /** The rest of the document, as it comes: the engine then asks for what it reads before it is in. */
+  streamRest(): void {
+    // A reader who asks to save data gets only the pages read, as ranges.
+    const connection = (navigator as { connection?: { saveData?: boolean } }).connection;
+    if (connection?.saveData === true) return;
+    this.source.streamRest(
+      (bytes) => this.onDataProgressiveRead(bytes),
+      () => this.onDataProgressiveDone(),
+    );
+  }
 }
 
 /**
  * One opened document in one scroller: the engine's viewer with our settings, zoom gestures, spinners, and
- * the password exchange. Made for one byte array and thrown away with it.
+ * the password exchange. Made for one document (a byte array, or a source of its ranges) and thrown away
+ * with it.
  */
 export class PdfDocumentSession {
   private readonly abort = new AbortController();
@@ -46,8 +82,9 @@ export class PdfDocumentSession {
   private readonly resizeObserver: ResizeObserver;
   private readonly viewer: InstanceType<typeof pdfjsViewer.PDFViewer>;
   private readonly linkService: ConfirmingLinkService;
+  private readonly source: RangeSource | null;
 
-  constructor(scroller: HTMLDivElement, pages: HTMLDivElement, data: Uint8Array, events: SessionEvents) {
+  constructor(scroller: HTMLDivElement, pages: HTMLDivElement, data: ViewDocument, events: SessionEvents) {
     const { signal } = this.abort;
     const eventBus = new pdfjsViewer.EventBus();
     const linkService = new ConfirmingLinkService({ eventBus }, events.onExternalLink);
@@ -71,7 +108,7 @@ export class PdfDocumentSession {
     this.linkService = linkService;
     const zoom = new PageZoom(viewer, scroller);
     this.gestures = new ZoomGestures(scroller, zoom);
-    markPendingPages(viewer, eventBus, signal);
+    const marks = markPendingPages(viewer, eventBus, signal);
 
     keepFocusFromScrolling(eventBus, signal);
     releaseTextOfPagesOutOfView(eventBus, signal);
@@ -95,12 +132,37 @@ export class PdfDocumentSession {
     });
     this.resizeObserver.observe(scroller);
 
+    this.source = isRangeSource(data) ? data : null;
+    let drawn = false;
+    let failed = false;
+    // Before any page is drawn, the screen says the book failed to load; after, the pages it cannot draw say so.
+    const fault = () => {
+      if (signal.aborted || failed) return;
+      failed = true;
+      if (drawn) marks.fail();
+      else events.onFailed();
+    };
+    const transport = this.source === null ? null : new SourceTransport(this.source, fault);
+    eventBus.on(
+      'pagerendered',
+      () => {
+        if (drawn) return;
+        drawn = true;
+        // The pages in view are drawn: the rest of the book follows in the background.
+        transport?.streamRest();
+      },
+      { signal },
+    );
+
     events.onPreparing(true);
     try {
-      // The array is handed over, not copied: the engine's worker takes its buffer, and this view is from now
-      // on the document's only holder (the caller's array reads as empty afterwards).
+      // A whole array is handed over, not copied: the engine's worker takes its buffer, and this view is from
+      // now on the document's only holder (the caller's array reads as empty afterwards). A book read by
+      // ranges lives in the engine's worker alone, which asks for what it needs.
       this.loadingTask = pdfjs.getDocument({
-        data: documentForEngine(data),
+        ...(transport === null
+          ? { data: documentForEngine(data as Uint8Array) }
+          : { range: transport, disableAutoFetch: true }),
         worker: this.worker,
         isEvalSupported: false,
         enableXfa: false,
@@ -147,6 +209,7 @@ export class PdfDocumentSession {
 
   destroy(): void {
     this.abort.abort();
+    this.source?.close();
     closeDocument(this.viewer, this.linkService);
     this.gestures.dispose();
     this.resizeObserver.disconnect();
