@@ -308,52 +308,70 @@ export function sha256In(page: Page, name: string): Promise<string> {
 /**
  * Keeps every piece of the document the app hands to the PDF engine's worker by ranges in
  * `window.__engineChunks`, with the offset it is for: the answers to the worker's range requests, and its
- * stream from the document's start. For `page.addInitScript`.
+ * stream from the document's start. Run in the page before the book is tapped.
  */
-export const captureEngineChunksScript = `
-  const streams = new Map();
-  window.__engineChunks = [];
+export function captureEngineChunks(): void {
+  type Chunk = { at: number; bytes: Uint8Array; stream: boolean };
+  const streams = new Map<number, { at: number; stream: boolean }>();
+  const chunks: Chunk[] = [];
+  (window as unknown as { __engineChunks: Chunk[] }).__engineChunks = chunks;
   const listen = Worker.prototype.addEventListener;
-  Worker.prototype.addEventListener = function (type, listener, ...rest) {
-    if (type !== 'message') return listen.call(this, type, listener, ...rest);
-    return listen.call(this, type, function (event) {
-      const m = event.data;
-      if (m && m.action === 'GetReader') streams.set(m.streamId, { at: 0, stream: true });
-      if (m && m.action === 'GetRangeReader') streams.set(m.streamId, { at: m.data.begin, stream: false });
-      return listener.call(this, event);
-    }, ...rest);
-  };
+  Worker.prototype.addEventListener = function (
+    this: Worker,
+    type: string,
+    listener: unknown,
+    ...rest: never[]
+  ) {
+    if (type !== 'message') return listen.call(this, type, listener as EventListener, ...rest);
+    const seen = function (this: Worker, event: MessageEvent) {
+      const m = event.data as { action?: string; streamId: number; data?: { begin: number } } | null;
+      if (m?.action === 'GetReader') streams.set(m.streamId, { at: 0, stream: true });
+      if (m?.action === 'GetRangeReader') streams.set(m.streamId, { at: m.data!.begin, stream: false });
+      return (listener as (event: MessageEvent) => void).call(this, event);
+    };
+    return listen.call(this, type, seen as EventListener, ...rest);
+  } as typeof Worker.prototype.addEventListener;
   const post = Worker.prototype.postMessage;
-  Worker.prototype.postMessage = function (message, ...rest) {
-    const s = message && message.stream === 4 ? streams.get(message.streamId) : undefined;
-    if (s !== undefined && message.chunk instanceof Uint8Array) {
-      window.__engineChunks.push({ at: s.at, bytes: message.chunk.slice(), stream: s.stream });
-      if (s.stream) s.at += message.chunk.length;
+  Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
+    const m = message as { stream?: number; streamId: number; chunk?: unknown } | null;
+    const s = m?.stream === 4 ? streams.get(m.streamId) : undefined;
+    if (s !== undefined && m!.chunk instanceof Uint8Array) {
+      chunks.push({ at: s.at, bytes: m!.chunk.slice(), stream: s.stream });
+      if (s.stream) s.at += m!.chunk.length;
     }
     return post.call(this, message, ...rest);
-  };
-`;
+  } as typeof Worker.prototype.postMessage;
+}
 
-/** What the engine's worker was handed by ranges: whether each piece is the book's, and how much it covers. */
-export function engineChunksAgainst(page: Page, book: Uint8Array) {
-  return page.evaluate((base64) => {
-    const expected = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-    const chunks = (
-      window as unknown as { __engineChunks: { at: number; bytes: Uint8Array; stream: boolean }[] }
-    ).__engineChunks;
-    const covered = new Uint8Array(expected.length);
-    let wrong = 0;
-    for (const { at, bytes } of chunks) {
-      for (let i = 0; i < bytes.length; i++) {
-        if (bytes[i] !== expected[at + i]) wrong++;
-        covered[at + i] = 1;
-      }
+/** `captureEngineChunks` for `page.addInitScript`. */
+export const captureEngineChunksScript = `(${captureEngineChunks.toString()})()`;
+
+/**
+ * What the engine's worker was handed by ranges, against the book (in Base64): how many pieces, how many of
+ * them answers to ranges, how many bytes not the book's, and how many of the book's bytes it has. Run in the page.
+ */
+export function engineChunksAgainstBook(base64: string) {
+  const expected = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  const chunks = (
+    window as unknown as { __engineChunks: { at: number; bytes: Uint8Array; stream: boolean }[] }
+  ).__engineChunks;
+  const covered = new Uint8Array(expected.length);
+  let wrong = 0;
+  for (const { at, bytes } of chunks) {
+    for (let i = 0; i < bytes.length; i++) {
+      if (bytes[i] !== expected[at + i]) wrong++;
+      covered[at + i] = 1;
     }
-    return {
-      pieces: chunks.length,
-      ranges: chunks.filter((c) => !c.stream).length,
-      wrong,
-      covered: covered.reduce((sum, b) => sum + b, 0),
-    };
-  }, Buffer.from(book).toString('base64'));
+  }
+  return {
+    pieces: chunks.length,
+    ranges: chunks.filter((c) => !c.stream).length,
+    wrong,
+    covered: covered.reduce((sum, b) => sum + b, 0),
+  };
+}
+
+/** `engineChunksAgainstBook` in a Playwright page. */
+export function engineChunksAgainst(page: Page, book: Uint8Array) {
+  return page.evaluate(engineChunksAgainstBook, Buffer.from(book).toString('base64'));
 }
