@@ -113,7 +113,9 @@ export class StreamedDecryption {
     const size: PlaintextSize = {
       expected: Math.min(expected, limit),
       growth:
-        bound === undefined ? { reserve: limit + BLOCK_SIZE } : { bound: Math.min(bound, limit) + BLOCK_SIZE },
+        bound === undefined
+          ? { reserve: limit + BLOCK_SIZE }
+          : { bound: Math.min(bound, limit) + BLOCK_SIZE },
     };
     const cbc = pieces?.(size) ?? new CbcPieces(this.key, size);
     return new CipherTextPieces(new Base64Pieces(new LimitedSink(cbc, limit), 'The cipher text'), cbc);

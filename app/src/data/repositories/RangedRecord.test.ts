@@ -151,6 +151,16 @@ describe('a book read whole from the first answer where ranges are not to be had
       tiny,
       1,
     ],
+    [
+      'an answer to the range that cannot be read (gzip a browser refused), asked for again without it',
+      (req, res) => {
+        if (req.headers.range === undefined) return answerRange(req, res, resource());
+        res.writeHead(206, { 'content-type': 'application/json', 'content-encoding': 'gzip' });
+        res.end('not gzip at all');
+      },
+      book,
+      2,
+    ],
     // A length that no record in the one form has.
     [
       'a record with another member',

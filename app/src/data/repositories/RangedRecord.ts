@@ -4,6 +4,7 @@ import { PIECE_BYTES } from '../../core/encryption/Base64Pieces';
 import {
   isJsonMediaType,
   requestAddress,
+  TransportError,
   type BodyFill,
   type HttpClient,
   type OpenedResponse,
@@ -34,6 +35,8 @@ export interface RangedPdf {
    * until now; `onEnd` comes once it is all given, or once it cannot be (the ranges still serve).
    */
   streamRest(onPiece: (bytes: Uint8Array<ArrayBuffer>) => void, onEnd: () => void): void;
+  /** The rest is not wanted: the first answer goes. */
+  dropRest(): void;
   /** Stops everything: requests, the first answer, the decrypter. */
   close(): void;
 }
@@ -109,7 +112,22 @@ export async function openRangedRecord(
 ): Promise<RangedOpening | null> {
   const stop = new AbortController();
   const first = await client.open(path, { range: { start: 0 }, signal: stop.signal });
-  const whole = (body: BodyFill = first.body): RangedOpening => ({ kind: 'whole', response: first, body });
+  // The whole read of an answer, once its first byte is in. An answer whose bytes cannot be read at all is
+  // asked for once more without the range: an outlet that sends gzip to a request that asked for none (an
+  // object store whose records are stored gzipped) is refused by a browser that sent a range, and was read
+  // whole before.
+  const whole = async (head: Uint8Array | null = null): Promise<RangedOpening> => {
+    if (head === null) {
+      try {
+        head = (await first.body.fill(new Uint8Array(1))) ?? new Uint8Array(0);
+      } catch (error) {
+        if (!(error instanceof TransportError)) throw error;
+        const again = await client.open(path);
+        return { kind: 'whole', response: again, body: again.body };
+      }
+    }
+    return { kind: 'whole', response: first, body: prefixed(head, first.body) };
+  };
   if (first.status !== 206 || !isJsonMediaType(first.contentType)) return whole();
   const range = contentRangeOf(first);
   const validator = validatorOf(first);
@@ -130,7 +148,14 @@ export async function openRangedRecord(
 
   const ranges = new RecordRanges(client, path, total, validator, spans, stop);
   const tailText = ranges.fetch(tail).catch(() => null);
-  const head = await first.body.fill(new Uint8Array(opening.end));
+  let head: Uint8Array<ArrayBuffer> | undefined;
+  try {
+    head = await first.body.fill(new Uint8Array(opening.end));
+  } catch (error) {
+    if (!(error instanceof TransportError)) throw error;
+    stop.abort();
+    return whole();
+  }
   if (head === undefined || head.length < opening.end) {
     stop.abort();
     return null;
@@ -138,7 +163,7 @@ export async function openRangedRecord(
   const tailBytes = await tailText;
   const tailString = tailBytes === null ? '' : ASCII.decode(tailBytes);
   if (tailBytes === null || !isRecordForm(ASCII.decode(head.subarray(0, GROUP_CHARS)), tailString))
-    return whole(prefixed(head, first.body));
+    return whole(head);
   ranges.ivText = ivTextOfTail(tailString);
   let last: Uint8Array<ArrayBuffer>;
   let initialData: Uint8Array<ArrayBuffer>;
@@ -149,7 +174,7 @@ export async function openRangedRecord(
     ]);
   } catch {
     // A record whose ends do not decrypt is read whole, which says why as it always has.
-    return whole(prefixed(head, first.body));
+    return whole(head);
   }
   ranges.setEnd(tail.plainStart, last);
   const restFrom = head.slice(opening.end - GROUP_CHARS, opening.end);
@@ -263,6 +288,7 @@ class RecordRanges {
       read: (begin, end) => this.read(begin, end),
       streamRest: (onPiece, onEnd) =>
         void this.streamRest(body, opening.plainEnd, restFrom, onPiece).finally(onEnd),
+      dropRest: () => body.cancel(),
       close: () => {
         this.failWith(new RangeFault('The book was closed'));
         body.cancel();

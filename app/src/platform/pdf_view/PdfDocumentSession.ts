@@ -60,7 +60,7 @@ class SourceTransport extends pdfjs.PDFDataRangeTransport {
   streamRest(): void {
     // A reader who asks to save data gets only the pages read, as ranges.
     const connection = (navigator as { connection?: { saveData?: boolean } }).connection;
-    if (connection?.saveData === true) return;
+    if (connection?.saveData === true) return this.source.dropRest();
     this.source.streamRest(
       (bytes) => this.onDataProgressiveRead(bytes),
       () => this.onDataProgressiveDone(),

@@ -9,6 +9,8 @@ export interface RangeSource {
   read(begin: number, end: number): Promise<Uint8Array<ArrayBuffer>>;
   /** The bytes after `initialData`, in order; `onEnd` once they are all given or no more will come. */
   streamRest(onPiece: (bytes: Uint8Array<ArrayBuffer>) => void, onEnd: () => void): void;
+  /** The rest is not wanted: only the ranges asked for are read. */
+  dropRest(): void;
   /** Nothing more is wanted. */
   close(): void;
 }
