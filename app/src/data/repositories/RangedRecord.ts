@@ -111,7 +111,16 @@ export async function openRangedRecord(
   spans: SpanDecrypter,
 ): Promise<RangedOpening | null> {
   const stop = new AbortController();
-  const first = await client.open(path, { range: { start: 0 }, signal: stop.signal });
+  let first: OpenedResponse;
+  try {
+    first = await client.open(path, { range: { start: 0 }, signal: stop.signal });
+  } catch (error) {
+    // A browser may refuse such an answer as its headers come (see `whole`); one that never came is not
+    // asked for again.
+    if (!(error instanceof TransportError) || error.message.startsWith('No response headers')) throw error;
+    const again = await client.open(path);
+    return { kind: 'whole', response: again, body: again.body };
+  }
   // The whole read of an answer, once its first byte is in. An answer whose bytes cannot be read at all is
   // asked for once more without the range: an outlet that sends gzip to a request that asked for none (an
   // object store whose records are stored gzipped) is refused by a browser that sent a range, and was read
