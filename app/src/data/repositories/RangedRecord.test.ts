@@ -13,7 +13,7 @@ import type { RangedPdf } from './RangedRecord';
 import { testSettings as settings } from '../../config.testing';
 
 // A book of several of the background read's pieces, far longer than the record's opening and end.
-const book = new Uint8Array(randomBytes(1_500_007));
+const book = new Uint8Array(randomBytes(3_000_007));
 const record = Buffer.from(JSON.stringify(encryptRecord(book)));
 const otherBook = new Uint8Array(randomBytes(book.length));
 const otherRecord = Buffer.from(JSON.stringify(encryptRecord(otherBook)));
@@ -63,7 +63,7 @@ function streamed(pdf: RangedPdf): Promise<Buffer> {
   );
 }
 
-const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b));
+const same = (a: Uint8Array | null, b: Uint8Array) => a !== null && Buffer.from(a).equals(Buffer.from(b));
 
 describe('a book opened by ranges', () => {
   it('asks for the record from its start, then for its end, and gives the exact length and first bytes', async () => {
@@ -83,7 +83,7 @@ describe('a book opened by ranges', () => {
     ['the very first byte', 0, 1],
     ['a range across a group of 48 bytes', 47, 49],
     ['the last bytes, known from the end already', book.length - 100, book.length],
-    ['a range reaching past the end', 1_310_720, 1_572_864],
+    ['a range reaching past the end', 2_752_512, 3_145_728],
   ])('gives %s, one range each where not known already', async (_case, begin, end) => {
     const pdf = await openRanged();
     const before = requests.length;

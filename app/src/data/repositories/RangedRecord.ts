@@ -21,6 +21,11 @@ const TAIL_BYTES = 2 * ENGINE_CHUNK_BYTES;
 // The document's bytes a piece of the background read gives: whole groups of 64 characters.
 const REST_PIECE_BYTES = PIECE_BYTES;
 const GROUP_CHARS = 64;
+// Records up to this size are read whole from the first answer: on a phone link they arrive in about the
+// time a few ranges take (a 1.3 MB manual at 40 Mbit/s: 0.59 s read whole against 0.66-0.69 s by ranges).
+const WHOLE_READ_BELOW_BYTES = 2 * 1024 * 1024;
+// A range the stream of the rest will give within this time waits for it instead of a request of its own.
+const STREAM_AHEAD_MS = 250;
 
 /** A book read by ranges of its record: what the PDF view asks of a source of ranges. */
 export interface RangedPdf {
@@ -28,8 +33,11 @@ export interface RangedPdf {
   readonly length: number;
   /** The document's first bytes. */
   readonly initialData: Uint8Array<ArrayBuffer>;
-  /** The document's bytes from `begin` to `end` (or to its end), fetched and decrypted; a fault rejects. */
-  read(begin: number, end: number): Promise<Uint8Array<ArrayBuffer>>;
+  /**
+   * The document's bytes from `begin` to `end` (or to its end), fetched and decrypted; null where the rest's
+   * stream has given them since; a fault rejects.
+   */
+  read(begin: number, end: number): Promise<Uint8Array<ArrayBuffer> | null>;
   /**
    * The rest of the document after `initialData`, in order, from the record's first answer, which waited
    * until now; `onEnd` comes once it is all given, or once it cannot be (the ranges still serve).
@@ -152,8 +160,8 @@ export async function openRangedRecord(
   }
   const opening = recordSpan(0, OPENING_BYTES, total);
   const tail = recordTailSpan(total, TAIL_BYTES);
-  // A small record, or a length no record text has: read whole.
-  if (opening === null || tail === null || opening.end >= tail.start) return whole();
+  // A length no record text has, or a record small enough that reading it whole is as fast as its ranges.
+  if (opening === null || tail === null || total < WHOLE_READ_BELOW_BYTES) return whole();
 
   const ranges = new RecordRanges(client, path, total, validator, spans, stop);
   const tailText = ranges.fetch(tail).catch(() => null);
@@ -196,6 +204,11 @@ class RecordRanges {
   private end: { start: number; bytes: Uint8Array<ArrayBuffer> } | null = null;
   private fault: Error | null = null;
   private readonly ifRange: string | undefined;
+  /** While the rest streams in: how far it has given the document, and how fast (bytes a millisecond). */
+  private streamedTo: number | null = null;
+  private streamRate = 0;
+  /** Ranges the stream is about to give, waiting for it rather than asked for. */
+  private waiting: { end: number; done: (bytes: Uint8Array<ArrayBuffer> | null) => void }[] = [];
 
   constructor(
     private readonly client: HttpClient,
@@ -260,13 +273,25 @@ class RecordRanges {
     return this.spans.decrypt(span, text, span.plainStart === 0 ? this.ivText : null);
   }
 
-  /** The document's bytes [begin, end), or to its end: from the end read at the start, or one range. */
-  async read(begin: number, end: number): Promise<Uint8Array<ArrayBuffer>> {
+  /**
+   * The document's bytes [begin, end), or to its end: from the end read at the start, or one range; or null
+   * once the stream of the rest has given them, where it was about to.
+   */
+  async read(begin: number, end: number): Promise<Uint8Array<ArrayBuffer> | null> {
     if (this.fault !== null) throw this.fault;
     const length = this.length;
     const stop = Math.min(end, length);
     const known = this.end!;
     if (begin >= known.start) return known.bytes.slice(begin - known.start, stop - known.start);
+    if (this.streamedTo !== null && stop <= this.streamedTo) return null;
+    if (this.streamedTo !== null && begin < this.streamedTo + this.streamRate * STREAM_AHEAD_MS) {
+      const given = await new Promise<Uint8Array<ArrayBuffer> | null>((done) =>
+        this.waiting.push({ end: stop, done }),
+      );
+      // The stream stopped short of them: asked for after all.
+      if (given === null && (this.streamedTo ?? 0) < stop) return this.read(begin, end);
+      return given;
+    }
     const span = recordSpan(begin, stop, this.total)!;
     try {
       const bytes = await this.decrypt(span, await this.fetch(span));
@@ -276,6 +301,17 @@ class RecordRanges {
     } catch (error) {
       this.failWith(error as Error);
       throw this.fault;
+    }
+  }
+
+  /** Lets the waiting ranges know how far the stream has come (or that it stopped). */
+  private wake(): void {
+    const at = this.streamedTo;
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const range of waiting) {
+      if (at === null || range.end <= at) range.done(null);
+      else this.waiting.push(range);
     }
   }
 
@@ -295,8 +331,14 @@ class RecordRanges {
       length,
       initialData,
       read: (begin, end) => this.read(begin, end),
-      streamRest: (onPiece, onEnd) =>
-        void this.streamRest(body, opening.plainEnd, restFrom, onPiece).finally(onEnd),
+      streamRest: (onPiece, onEnd) => {
+        this.streamedTo = opening.plainEnd;
+        void this.streamRest(body, opening.plainEnd, restFrom, onPiece).finally(() => {
+          this.streamedTo = this.streamedTo === length ? length : null;
+          this.wake();
+          onEnd();
+        });
+      },
       dropRest: () => body.cancel(),
       close: () => {
         this.failWith(new RangeFault('The book was closed'));
@@ -318,6 +360,7 @@ class RecordRanges {
     onPiece: (bytes: Uint8Array<ArrayBuffer>) => void,
   ): Promise<void> {
     let decrypted: Promise<void> = Promise.resolve();
+    const started = performance.now();
     try {
       for (let at = from; at < this.length && this.fault === null;) {
         const span = recordSpan(at, at + REST_PIECE_BYTES, this.total)!;
@@ -332,12 +375,11 @@ class RecordRanges {
         await decrypted;
         const piece = this.decrypt(span, text);
         decrypted = piece.then((bytes) => {
-          if (this.fault === null)
-            onPiece(
-              bytes.length + span.plainStart > this.length
-                ? bytes.slice(0, this.length - span.plainStart)
-                : bytes,
-            );
+          if (this.fault !== null) return;
+          onPiece(bytes);
+          this.streamedTo = span.plainStart + bytes.length;
+          this.streamRate = (this.streamedTo - from) / Math.max(1, performance.now() - started);
+          this.wake();
         });
         at = span.plainEnd;
       }

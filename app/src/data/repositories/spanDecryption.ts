@@ -84,6 +84,22 @@ export class SpanDecrypter {
   }
 }
 
+// The decrypter started ahead, for the first book; later books start their own, as the engine's documents do.
+let spare: Worker | undefined;
+
+const startWorker = () =>
+  new Worker(new URL('./documentSpans.worker.ts', import.meta.url), { type: 'module' });
+
+/** Starts the first book's decrypter once the app is idle, so that the first book waits for none. */
+export function startSpanDecrypterWhenIdle(): void {
+  if (typeof Worker === 'undefined' || typeof window === 'undefined') return;
+  const start = () => {
+    spare ??= startWorker();
+  };
+  if ('requestIdleCallback' in window) window.requestIdleCallback(start, { timeout: 5000 });
+  else setTimeout(start, 2000);
+}
+
 /** A decrypter of its own for one book: a worker, or where the platform has none, a channel on this thread. */
 export function takeSpanDecrypter(): SpanDecrypter {
   if (typeof Worker === 'undefined') {
@@ -94,7 +110,8 @@ export function takeSpanDecrypter(): SpanDecrypter {
       channel.port2.close();
     });
   }
-  const worker = new Worker(new URL('./documentSpans.worker.ts', import.meta.url), { type: 'module' });
+  const worker = spare ?? startWorker();
+  spare = undefined;
   const decrypter = new SpanDecrypter(worker, () => worker.terminate());
   worker.onerror = (event) => {
     event.preventDefault();

@@ -100,6 +100,18 @@ describe('_PdfViewerScreenState', () => {
     expect(redraws).toHaveBeenCalledTimes(2);
   });
 
+  it('lets a book read by ranges go when it opens after the visit was left', async () => {
+    const close = vi.fn();
+    let resolve!: (value: unknown) => void;
+    const pending = new Promise((r) => (resolve = r));
+    openDecryptedPdf.mockReturnValue(pending as never);
+    const { state } = mount('a');
+    unmount(state);
+    resolve({ length: 10, initialData: new Uint8Array(4), close });
+    await settle();
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps an empty document as a document', async () => {
     const empty = new Uint8Array(0);
     openDecryptedPdf.mockResolvedValue(empty);

@@ -52,6 +52,8 @@ export class _PdfViewerScreenState extends ScreenState<PdfViewerScreenProps> {
         if (this.mounted) debugPrint(describeLoadError(error));
       }
     }
+    // A book read by ranges holds a request and a worker: a visit already left lets them go.
+    if (!this.mounted && bytes !== null && !(bytes instanceof Uint8Array)) bytes.close();
     this.setState(() => {
       this._documentBytes = bytes;
       this._isLoading = false;

@@ -14,6 +14,11 @@ import {
 } from './pdfEngineInternals';
 import { ZoomGestures } from './ZoomGestures';
 
+// The ranges the engine may ask for before the rest of the book streams in regardless: a book laid out as
+// most are needs a few for its first page; one whose pages' parts lie all through the file (the engine reads
+// every page's dictionary before it draws the first) needs hundreds, and is faster read straight on.
+const RANGES_BEFORE_STREAMING = 8;
+
 // Page pictures are held for about ten pages at a time; this caps each one's pixels as the engine does on
 // phones, and a detail canvas keeps zoomed-in text sharp.
 const MAX_CANVAS_PIXELS = 5_242_880;
@@ -42,6 +47,9 @@ export interface SessionEvents {
  * chunk only at the offset it asked for); the rest of the document comes in order as the engine's stream.
  */
 class SourceTransport extends pdfjs.PDFDataRangeTransport {
+  private streaming = false;
+  private asked = 0;
+
   constructor(
     private readonly source: RangeSource,
     private readonly onFault: () => void,
@@ -50,14 +58,19 @@ class SourceTransport extends pdfjs.PDFDataRangeTransport {
   }
 
   override requestDataRange(begin: number, end: number): void {
+    if (++this.asked > RANGES_BEFORE_STREAMING) this.streamRest();
     this.source.read(begin, end).then(
-      (bytes) => this.onDataRange(begin, bytes),
+      (bytes) => {
+        if (bytes !== null) this.onDataRange(begin, bytes);
+      },
       () => this.onFault(),
     );
   }
 
   /** The rest of the document, as it comes: the engine then asks for what it reads before it is in. */
   streamRest(): void {
+    if (this.streaming) return;
+    this.streaming = true;
     // A reader who asks to save data gets only the pages read, as ranges.
     const connection = (navigator as { connection?: { saveData?: boolean } }).connection;
     if (connection?.saveData === true) return this.source.dropRest();
@@ -146,9 +159,9 @@ export class PdfDocumentSession {
     eventBus.on(
       'pagerendered',
       () => {
-        if (drawn) return;
         drawn = true;
-        // The pages in view are drawn: the rest of the book follows in the background.
+        // The pages in view are drawn: the rest of the book follows in the background. Before then it would
+        // take the link from the ranges that page 1 waits for.
         transport?.streamRest();
       },
       { signal },

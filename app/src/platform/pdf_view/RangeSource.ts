@@ -5,8 +5,11 @@
 export interface RangeSource {
   readonly length: number;
   readonly initialData: Uint8Array<ArrayBuffer>;
-  /** The bytes [begin, end); rejects where they cannot be had, and from then on every time. */
-  read(begin: number, end: number): Promise<Uint8Array<ArrayBuffer>>;
+  /**
+   * The bytes [begin, end), or null where the stream of the rest has given them meanwhile; rejects where
+   * they cannot be had, and from then on every time.
+   */
+  read(begin: number, end: number): Promise<Uint8Array<ArrayBuffer> | null>;
   /** The bytes after `initialData`, in order; `onEnd` once they are all given or no more will come. */
   streamRest(onPiece: (bytes: Uint8Array<ArrayBuffer>) => void, onEnd: () => void): void;
   /** The rest is not wanted: only the ranges asked for are read. */
