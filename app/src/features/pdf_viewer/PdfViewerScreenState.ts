@@ -42,7 +42,7 @@ export class _PdfViewerScreenState extends ScreenState<PdfViewerScreenProps> {
   }
 
   async _loadPdf(): Promise<void> {
-    const { id } = this.widget;
+    const { id } = this.props;
     let bytes: DecryptedPdf | null = null;
     if (id !== null) {
       try {
