@@ -43,6 +43,8 @@ export interface RangedPdf {
    * until now; `onEnd` comes once it is all given, or once it cannot be (the ranges still serve).
    */
   streamRest(onPiece: (bytes: Uint8Array<ArrayBuffer>) => void, onEnd: () => void): void;
+  /** While `lead` holds, every range waits for the stream of the rest; else those it is about to give. */
+  leadWithStream(lead: boolean): void;
   /** The rest is not wanted: the first answer goes. */
   dropRest(): void;
   /** Stops everything: requests, the first answer, the decrypter. */
@@ -207,6 +209,7 @@ class RecordRanges {
   /** While the rest streams in: how far it has given the document, and how fast (bytes a millisecond). */
   private streamedTo: number | null = null;
   private streamRate = 0;
+  private streamLeads = false;
   /** Ranges the stream is about to give, waiting for it rather than asked for. */
   private waiting: { end: number; done: (bytes: Uint8Array<ArrayBuffer> | null) => void }[] = [];
 
@@ -284,7 +287,8 @@ class RecordRanges {
     const known = this.end!;
     if (begin >= known.start) return known.bytes.slice(begin - known.start, stop - known.start);
     if (this.streamedTo !== null && stop <= this.streamedTo) return null;
-    if (this.streamedTo !== null && begin < this.streamedTo + this.streamRate * STREAM_AHEAD_MS) {
+    const ahead = this.streamLeads ? Infinity : this.streamRate * STREAM_AHEAD_MS;
+    if (this.streamedTo !== null && begin < this.streamedTo + ahead) {
       const given = await new Promise<Uint8Array<ArrayBuffer> | null>((done) =>
         this.waiting.push({ end: stop, done }),
       );
@@ -339,6 +343,7 @@ class RecordRanges {
           onEnd();
         });
       },
+      leadWithStream: (lead) => void (this.streamLeads = lead),
       dropRest: () => body.cancel(),
       close: () => {
         this.failWith(new RangeFault('The book was closed'));

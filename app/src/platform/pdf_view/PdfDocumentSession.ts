@@ -18,6 +18,9 @@ import { ZoomGestures } from './ZoomGestures';
 // most are needs a few for its first page; one whose pages' parts lie all through the file (the engine reads
 // every page's dictionary before it draws the first) needs hundreds, and is faster read straight on.
 const RANGES_BEFORE_STREAMING = 8;
+// The bytes of ranges the engine may ask for before its first page, past which the stream of the rest gives
+// them (the demo's casebook asks for 19.8 of its 22.6 MB; a book laid out as most are, well under one).
+const BYTES_BEFORE_STREAM_LEADS = 2 * 1024 * 1024;
 
 // Page pictures are held for about ten pages at a time; this caps each one's pixels as the engine does on
 // phones, and a detail canvas keeps zoomed-in text sharp.
@@ -48,7 +51,9 @@ export interface SessionEvents {
  */
 class SourceTransport extends pdfjs.PDFDataRangeTransport {
   private streaming = false;
+  private drawn = false;
   private asked = 0;
+  private askedBytes = 0;
 
   constructor(
     private readonly source: RangeSource,
@@ -58,13 +63,27 @@ class SourceTransport extends pdfjs.PDFDataRangeTransport {
   }
 
   override requestDataRange(begin: number, end: number): void {
-    if (++this.asked > RANGES_BEFORE_STREAMING) this.streamRest();
+    if (!this.drawn) {
+      this.asked += 1;
+      this.askedBytes += end - begin;
+      if (this.asked > RANGES_BEFORE_STREAMING) this.streamRest();
+      // Until the first page is drawn, the ranges of a book that needs much of itself for it come with the
+      // stream rather than beside it.
+      if (this.askedBytes > BYTES_BEFORE_STREAM_LEADS) this.source.leadWithStream(true);
+    }
     this.source.read(begin, end).then(
       (bytes) => {
         if (bytes !== null) this.onDataRange(begin, bytes);
       },
       () => this.onFault(),
     );
+  }
+
+  /** The first page is drawn: the ranges asked for from now on go ahead of the stream. */
+  firstPageDrawn(): void {
+    this.drawn = true;
+    this.source.leadWithStream(false);
+    this.streamRest();
   }
 
   /** The rest of the document, as it comes: the engine then asks for what it reads before it is in. */
@@ -159,10 +178,10 @@ export class PdfDocumentSession {
     eventBus.on(
       'pagerendered',
       () => {
-        drawn = true;
         // The pages in view are drawn: the rest of the book follows in the background. Before then it would
         // take the link from the ranges that page 1 waits for.
-        transport?.streamRest();
+        if (!drawn) transport?.firstPageDrawn();
+        drawn = true;
       },
       { signal },
     );

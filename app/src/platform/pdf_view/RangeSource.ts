@@ -12,6 +12,11 @@ export interface RangeSource {
   read(begin: number, end: number): Promise<Uint8Array<ArrayBuffer> | null>;
   /** The bytes after `initialData`, in order; `onEnd` once they are all given or no more will come. */
   streamRest(onPiece: (bytes: Uint8Array<ArrayBuffer>) => void, onEnd: () => void): void;
+  /**
+   * While `lead` holds, every range waits for the stream of the rest (a book whose first page needs most of
+   * it); otherwise only those the stream is about to give.
+   */
+  leadWithStream(lead: boolean): void;
   /** The rest is not wanted: only the ranges asked for are read. */
   dropRest(): void;
   /** Nothing more is wanted. */
