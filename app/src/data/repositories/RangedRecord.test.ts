@@ -101,6 +101,38 @@ describe('a book opened by ranges', () => {
     pdf.close();
   });
 
+  it('lets a range wait for the stream of the rest while it leads, with no request of its own', async () => {
+    const pdf = await openRanged();
+    pdf.leadWithStream(true);
+    const whole = streamed(pdf);
+    expect(await pdf.read(2_031_616, 2_097_152)).toBeNull();
+    expect(same(await whole, book)).toBe(true);
+    expect(requests).toHaveLength(2);
+    pdf.close();
+  });
+
+  it('asks for a waiting range after all where the stream of the rest breaks off before it', async () => {
+    handler = (req, res, seen) => {
+      if (seen !== 1) return answerRange(req, res, resource());
+      res.writeHead(206, {
+        'content-type': 'application/json',
+        etag: '"v1"',
+        'content-range': `bytes 0-${record.length - 1}/${record.length}`,
+        'content-length': String(record.length),
+      });
+      res.write(record.subarray(0, 1_000_000));
+      setTimeout(() => res.destroy(), 100);
+    };
+    const pdf = await openRanged();
+    pdf.leadWithStream(true);
+    const whole = streamed(pdf);
+    const bytes = await pdf.read(2_031_616, 2_097_152);
+    expect(same(bytes, book.subarray(2_031_616, 2_097_152))).toBe(true);
+    expect((await whole).length).toBeLessThan(book.length);
+    expect(requests).toHaveLength(3);
+    pdf.close();
+  });
+
   it('sends Last-Modified back where there is no ETag', async () => {
     handler = (req, res) =>
       answerRange(req, res, resource({ etag: undefined, lastModified: 'Mon, 04 Jan 2027 10:00:00 GMT' }));
