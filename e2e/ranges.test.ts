@@ -16,8 +16,8 @@ import {
 let book: Buffer;
 let otherBook: Buffer;
 test.beforeAll(async () => {
-  book = await makePictureBook(12);
-  otherBook = await makePictureBook(12);
+  book = await makePictureBook(8);
+  otherBook = await makePictureBook(8);
 });
 
 let world: ViewerWorld | undefined;
@@ -29,17 +29,17 @@ test.afterEach(async () => {
 let version: { pdf: Uint8Array; etag: string } = { pdf: new Uint8Array(), etag: '"v1"' };
 const pages = (page: Page) => viewerPage(page).locator('.pdfViewer .page');
 
-async function openRanged(page: Page, { saveData = false } = {}) {
+/** The reader asks to save data: only the pages read are fetched, by ranges. */
+const saveData = (page: Page) =>
+  page.addInitScript(() => Object.defineProperty(navigator, 'connection', { value: { saveData: true } }));
+
+async function openRanged(page: Page, { savingData = false } = {}) {
   version = { pdf: book, etag: '"v1"' };
   world = await startViewerWorld([
     { id: 'pictures', title: 'Pictures', answer: { kind: 'ranged', version: () => version } },
   ]);
   await page.addInitScript({ content: captureEngineChunksScript });
-  // A reader who asks to save data: only the pages read are fetched.
-  if (saveData)
-    await page.addInitScript(() =>
-      Object.defineProperty(navigator, 'connection', { value: { saveData: true } }),
-    );
+  if (savingData) await saveData(page);
   await openCatalogue(page, world);
   await tapBook(page, 'Pictures');
   return world;
@@ -89,6 +89,8 @@ test('a book replaced before page 1 ends in "Failed to load PDF", never a page o
     // The first answer and the record's end are of the first version; every range after them of another.
     if (world.documentRequests.length > 2) version = { pdf: otherBook, etag: '"v2"' };
   };
+  // Ranges alone (no stream of the rest, which would give page 1 from the first answer's one version).
+  await saveData(page);
   await openCatalogue(page, world);
   await tapBook(page, 'Pictures');
   await expect(viewerPage(page).getByText('Failed to load PDF', { exact: true })).toBeVisible({
@@ -100,11 +102,11 @@ test('a book replaced before page 1 ends in "Failed to load PDF", never a page o
 test('after page 1, a page whose bytes cannot be had says so on the page, not with a spinner', async ({
   page,
 }) => {
-  const world = await openRanged(page, { saveData: true });
+  const world = await openRanged(page, { savingData: true });
   await expectPageDrawn(page, 1);
   const before = world.documentRequests.length;
   version = { pdf: otherBook, etag: '"v2"' };
-  await pages(page).nth(9).scrollIntoViewIfNeeded();
+  await pages(page).nth(6).scrollIntoViewIfNeeded();
   const failedPage = viewerPage(page).locator('.pdfViewer .page.pdf-view__page--failed');
   await expect(failedPage.first()).toBeVisible({ timeout: 15_000 });
   await expect(viewerPage(page).locator('.pdfViewer .page.pdf-view__page--pending')).toHaveCount(0);

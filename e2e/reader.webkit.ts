@@ -298,7 +298,7 @@ test.describe('a book whose outlet answers ranges', () => {
   let world: ViewerWorld;
   let book: Buffer;
   test.beforeAll(async () => {
-    book = await makePictureBook(12);
+    book = await makePictureBook(8);
     world = await startViewerWorld(
       [
         {

@@ -78,14 +78,14 @@ function noisePng(side: number): Buffer {
 
 /**
  * A book of `pages` pages, each headed with its number and carrying a picture of random pixels (about
- * 200 KB each), written page after page as most PDFs are: page 1 needs bytes past the first few chunks.
+ * 390 KB each), written page after page as most PDFs are: page 1 needs bytes past the first few chunks.
  */
 export function makePictureBook(pages: number): Promise<Buffer> {
   return makePdf((doc) => {
     for (let n = 1; n <= pages; n++) {
       if (n > 1) doc.addPage();
       doc.fontSize(28).text(`Page ${n}`, 72, 72);
-      doc.image(noisePng(260), 72, 140, { width: 400 });
+      doc.image(noisePng(360), 72, 140, { width: 400 });
     }
   });
 }
@@ -116,8 +116,6 @@ export interface ViewerWorld {
   documentRequests: string[];
   /** The Range header of each document request, in order. */
   documentRanges: (string | undefined)[];
-  /** The record's bytes sent to document requests so far. */
-  documentBytesSent: number;
   /** Called at the moment a document request arrives, before it is answered. */
   onDocumentRequest?: (path: string) => Promise<void> | void;
   close(): Promise<void>;
@@ -131,7 +129,6 @@ export async function startViewerWorld(
   const world = {
     documentRequests: [] as string[],
     documentRanges: [] as (string | undefined)[],
-    documentBytesSent: 0,
   } as ViewerWorld;
   const records = new Map<string, Buffer>();
   const api = await startFixtureServer(async (path, req, res) => {
@@ -162,12 +159,8 @@ export async function startViewerWorld(
       if (body === undefined)
         records.set(etag, (body = Buffer.from(JSON.stringify(encryptDocument(pdf, documentKey)))));
       res.setHeader('access-control-expose-headers', 'content-range, accept-ranges, etag, content-length');
-      const end = res.end.bind(res);
-      res.end = ((chunk?: Uint8Array) => {
-        world.documentBytesSent += chunk?.length ?? 0;
-        return end(chunk);
-      }) as typeof res.end;
-      answerRange(req, res, { body, etag });
+      // At about 2 MB/s, a phone link's rate, at which a book of a few MB is worth reading by ranges.
+      answerRange(req, res, { body, etag }, { bytesPerMs: 2000 });
       return;
     }
     if (answer.kind === 'json') {

@@ -116,6 +116,9 @@ export class HttpClient {
           method: 'GET',
           redirect: 'follow',
           credentials: 'omit',
+          // A browser's cache would hold a range back while another request for the same address is under
+          // way (the record's first answer, which streams on), and keep its bytes on the device.
+          ...(options.range === undefined ? {} : { cache: 'no-store' as const }),
           headers: requestHeaders(options),
           signal: controller.signal,
         }),

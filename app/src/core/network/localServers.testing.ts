@@ -77,7 +77,12 @@ export interface RangedResource {
  * and its Content-Range, `If-Range` with the whole body where the validator no longer matches, 416 past the
  * end, the whole body with 200 otherwise.
  */
-export function answerRange(req: IncomingMessage, res: ServerResponse, resource: RangedResource): void {
+export function answerRange(
+  req: IncomingMessage,
+  res: ServerResponse,
+  resource: RangedResource,
+  { bytesPerMs = Infinity }: { bytesPerMs?: number } = {},
+): void {
   const { body } = resource;
   const headers: Record<string, string> = {
     'content-type': resource.contentType ?? 'application/json',
@@ -103,5 +108,20 @@ export function answerRange(req: IncomingMessage, res: ServerResponse, resource:
     'content-range': `bytes ${start}-${end - 1}/${body.length}`,
     'content-length': String(end - start),
   });
-  res.end(body.subarray(start, end));
+  sendAtRate(res, body.subarray(start, end), bytesPerMs);
+}
+
+/** Sends `bytes` and ends, at about `bytesPerMs` (as a phone link would), or at once. */
+export function sendAtRate(res: ServerResponse, bytes: Uint8Array, bytesPerMs = Infinity): void {
+  if (bytesPerMs === Infinity) return void res.end(bytes);
+  const step = Math.max(1, Math.round(bytesPerMs * 4));
+  let at = 0;
+  const next = () => {
+    if (res.destroyed) return;
+    if (at + step >= bytes.length) return void res.end(bytes.subarray(at));
+    res.write(bytes.subarray(at, at + step));
+    at += step;
+    setTimeout(next, 4);
+  };
+  next();
 }

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   answerRange,
+  sendAtRate,
   startHttpServer,
   type LocalServer,
   type RangedResource,
@@ -28,7 +29,9 @@ const resource = (extra: Partial<RangedResource> = {}): RangedResource => ({
   etag: '"v1"',
   ...extra,
 });
-const ranges: Handler = (req, res) => answerRange(req, res, resource());
+// Sent at about 4 MB/s, a phone link's rate, at which a record of a few MB is worth reading by ranges.
+const PHONE_LINK = { bytesPerMs: 4000 };
+const ranges: Handler = (req, res) => answerRange(req, res, resource(), PHONE_LINK);
 
 beforeAll(async () => {
   server = await startHttpServer((req, res) => {
@@ -120,8 +123,8 @@ describe('a book opened by ranges', () => {
         'content-range': `bytes 0-${record.length - 1}/${record.length}`,
         'content-length': String(record.length),
       });
-      res.write(record.subarray(0, 1_000_000));
-      setTimeout(() => res.destroy(), 100);
+      sendAtRate(res, record.subarray(0, 1_000_000), PHONE_LINK.bytesPerMs);
+      setTimeout(() => res.destroy(), 400);
     };
     const pdf = await openRanged();
     pdf.leadWithStream(true);
@@ -135,7 +138,12 @@ describe('a book opened by ranges', () => {
 
   it('sends Last-Modified back where there is no ETag', async () => {
     handler = (req, res) =>
-      answerRange(req, res, resource({ etag: undefined, lastModified: 'Mon, 04 Jan 2027 10:00:00 GMT' }));
+      answerRange(
+        req,
+        res,
+        resource({ etag: undefined, lastModified: 'Mon, 04 Jan 2027 10:00:00 GMT' }),
+        PHONE_LINK,
+      );
     const pdf = await openRanged();
     expect(same(await pdf.read(0, 65_536), book.subarray(0, 65_536))).toBe(true);
     expect(requests[1].ifRange).toBe('Mon, 04 Jan 2027 10:00:00 GMT');
@@ -209,20 +217,33 @@ describe('a book read whole from the first answer where ranges are not to be had
     // Its end is read, found out of form, and the first answer read on.
     [
       'a record of the one form’s length with its members the other way round',
-      (req, res) => answerRange(req, res, resource({ body: swapped })),
+      (req, res) => answerRange(req, res, resource({ body: swapped }), PHONE_LINK),
       book,
       2,
     ],
     [
       'a record whose end fails as a range (416)',
-      (req, res, seen) => (seen === 1 ? answerRange(req, res, resource()) : void res.writeHead(416).end()),
+      (req, res, seen) =>
+        seen === 1 ? answerRange(req, res, resource(), PHONE_LINK) : void res.writeHead(416).end(),
       book,
       2,
     ],
     [
       'a book replaced between its first answer and its end',
       (req, res, seen) =>
-        answerRange(req, res, seen === 1 ? resource() : resource({ body: otherRecord, etag: '"v2"' })),
+        answerRange(
+          req,
+          res,
+          seen === 1 ? resource() : resource({ body: otherRecord, etag: '"v2"' }),
+          PHONE_LINK,
+        ),
+      book,
+      2,
+    ],
+    // Its end was asked for beside its start, and is not needed.
+    [
+      'a record whose rest comes within moments of its start (a fast link)',
+      (req, res) => answerRange(req, res, resource()),
       book,
       2,
     ],

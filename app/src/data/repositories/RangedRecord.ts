@@ -21,9 +21,10 @@ const TAIL_BYTES = 2 * ENGINE_CHUNK_BYTES;
 // The document's bytes a piece of the background read gives: whole groups of 64 characters.
 const REST_PIECE_BYTES = PIECE_BYTES;
 const GROUP_CHARS = 64;
-// Records up to this size are read whole from the first answer: on a phone link they arrive in about the
-// time a few ranges take (a 1.3 MB manual at 40 Mbit/s: 0.59 s read whole against 0.66-0.69 s by ranges).
-const WHOLE_READ_BELOW_BYTES = 2 * 1024 * 1024;
+// A record whose rest would arrive within this time, at the rate its first bytes came, is read whole from the
+// first answer: a few ranges take about as long (a 1.3 MB manual at 40 Mbit/s: 0.59 s read whole against
+// 0.66-0.69 s by ranges; over 1.6 Mbit/s the same manual takes 6.8 s whole and far less by ranges).
+export const WHOLE_READ_WITHIN_MS = 400;
 // A range the stream of the rest will give within this time waits for it instead of a request of its own.
 const STREAM_AHEAD_MS = 250;
 
@@ -119,8 +120,12 @@ export async function openRangedRecord(
   client: HttpClient,
   path: string,
   spans: SpanDecrypter,
+  wholeReadWithinMs = WHOLE_READ_WITHIN_MS,
 ): Promise<RangedOpening | null> {
   const stop = new AbortController();
+  // The rate is taken from the request on: a round trip counts against it, and bytes already buffered do not
+  // make it seem faster than it is.
+  const asked = performance.now();
   let first: OpenedResponse;
   try {
     first = await client.open(path, { range: { start: 0 }, signal: stop.signal });
@@ -162,8 +167,8 @@ export async function openRangedRecord(
   }
   const opening = recordSpan(0, OPENING_BYTES, total);
   const tail = recordTailSpan(total, TAIL_BYTES);
-  // A length no record text has, or a record small enough that reading it whole is as fast as its ranges.
-  if (opening === null || tail === null || total < WHOLE_READ_BELOW_BYTES) return whole();
+  // A length no record text has, or one too short for ranges to gain anything: read whole.
+  if (opening === null || tail === null || opening.end >= tail.start) return whole();
 
   const ranges = new RecordRanges(client, path, total, validator, spans, stop);
   const tailText = ranges.fetch(tail).catch(() => null);
@@ -179,6 +184,8 @@ export async function openRangedRecord(
     stop.abort();
     return null;
   }
+  const perMs = head.length / Math.max(1, performance.now() - asked);
+  if ((total - head.length) / perMs < wholeReadWithinMs) return whole(head);
   const tailBytes = await tailText;
   const tailString = tailBytes === null ? '' : ASCII.decode(tailBytes);
   if (tailBytes === null || !isRecordForm(ASCII.decode(head.subarray(0, GROUP_CHARS)), tailString))
