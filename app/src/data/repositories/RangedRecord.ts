@@ -24,7 +24,7 @@ const GROUP_CHARS = 64;
 // A record whose rest would arrive within this time, at the rate its first bytes came, is read whole from the
 // first answer: a few ranges take about as long (a 1.3 MB manual at 40 Mbit/s: 0.59 s read whole against
 // 0.66-0.69 s by ranges; over 1.6 Mbit/s the same manual takes 6.8 s whole and far less by ranges).
-export const WHOLE_READ_WITHIN_MS = 400;
+const WHOLE_READ_WITHIN_MS = 400;
 // A range the stream of the rest will give within this time waits for it instead of a request of its own.
 const STREAM_AHEAD_MS = 250;
 
@@ -112,15 +112,15 @@ class RangeFault extends Error {
  * Opens a record by ranges. The first request asks for the whole record from its start as a range, so that
  * its answer serves three ways: its first bytes open the book, the rest follows from it in the background,
  * and where ranges are not to be had (a 200 with the whole body, no length or validator, a record not in
- * the one form, an end that cannot be read) it is read whole, as without ranges, with no second request
- * for the same bytes. The end (the IV, the last block's padding, hence the document's exact length) is one
- * more range, asked for as soon as the first answer tells the record's length.
+ * the one form, an end that cannot be read) or not worth it (the rest would be in within moments) it is read
+ * whole, as without ranges, with no second request for the same bytes. The end (the IV, the last block's
+ * padding, hence the document's exact length) is one more range, asked for as soon as the first answer
+ * tells the record's length.
  */
 export async function openRangedRecord(
   client: HttpClient,
   path: string,
   spans: SpanDecrypter,
-  wholeReadWithinMs = WHOLE_READ_WITHIN_MS,
 ): Promise<RangedOpening | null> {
   const stop = new AbortController();
   // The rate is taken from the request on: a round trip counts against it, and bytes already buffered do not
@@ -185,7 +185,7 @@ export async function openRangedRecord(
     return null;
   }
   const perMs = head.length / Math.max(1, performance.now() - asked);
-  if ((total - head.length) / perMs < wholeReadWithinMs) return whole(head);
+  if ((total - head.length) / perMs < WHOLE_READ_WITHIN_MS) return whole(head);
   const tailBytes = await tailText;
   const tailString = tailBytes === null ? '' : ASCII.decode(tailBytes);
   if (tailBytes === null || !isRecordForm(ASCII.decode(head.subarray(0, GROUP_CHARS)), tailString))
