@@ -201,5 +201,7 @@ export async function publishToObjectStore(options: ObjectStorePublishOptions): 
     (objectKey) => !current.has(objectKey) && ours.some((start) => objectKey.startsWith(start)),
   );
   await removeObjects(client, bucket, stale);
-  return { books: total, encrypted, kept: total - encrypted, removed: stale.length };
+  const underRoot = (objectKey: string) =>
+    target.prefix ? objectKey.slice(target.prefix.length + 1) : objectKey;
+  return { books: total, encrypted, kept: total - encrypted, removed: stale.map(underRoot), strangers: [] };
 }
