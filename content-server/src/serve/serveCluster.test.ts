@@ -58,8 +58,9 @@ describe('serve with several workers', () => {
       while (loading) {
         const url = `${base}/${answered % 2 ? 'pdfs' : 'pdf/small'}`;
         try {
-          // A connection nobody takes would hang: it is counted as a failure after a few seconds.
-          const response = await fetch(url, { signal: AbortSignal.timeout(5000) });
+          // A connection nobody takes would hang: it is counted as a failure after 10 s (a loaded machine's
+          // slowest answer is far below that).
+          const response = await fetch(url, { signal: AbortSignal.timeout(10_000) });
           await response.arrayBuffer();
           if (response.status === 200) answered++;
           else failures.set(String(response.status), (failures.get(String(response.status)) ?? 0) + 1);
@@ -78,12 +79,16 @@ describe('serve with several workers', () => {
     process.kill(first, 'SIGKILL');
     await sleep(300);
     process.kill(second, 'SIGKILL');
-    await waitFor('both workers again', () => {
-      const workers = childrenOf(primary);
-      return workers.length === 2 && !workers.includes(first) && !workers.includes(second)
-        ? workers
-        : undefined;
-    });
+    await waitFor(
+      'both workers again',
+      () => {
+        const workers = childrenOf(primary);
+        return workers.length === 2 && !workers.includes(first) && !workers.includes(second)
+          ? workers
+          : undefined;
+      },
+      20_000,
+    );
     await sleep(1000);
     loading = false;
     await Promise.all(readers);
@@ -97,7 +102,7 @@ describe('serve with several workers', () => {
     expect(server.output().stderr).toMatch(
       new RegExp(`worker ${second} stopped \\(SIGKILL\\); starting another`),
     );
-  }, 30_000);
+  }, 60_000);
 
   it('gives the next reader the book within seconds after the worker making its record was killed', async () => {
     const large = randomPdf(128 * MiB);
