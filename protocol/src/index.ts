@@ -1,4 +1,5 @@
 export { DOCUMENT_KEY_LENGTH, DocumentKeyError, documentKeyBytes } from './documentKey.ts';
+export { keyFingerprint } from './keyFingerprint.ts';
 export type { DocumentRecord } from './documentRecord.ts';
 export {
   RECORD_CLOSING,
@@ -8,3 +9,12 @@ export {
   documentRecordLength,
 } from './documentRecord.ts';
 export { CATALOGUE_PATH, assetPath, documentPath } from './apiPaths.ts';
+export {
+  RECORD_TAIL_CHARS,
+  cipherTextOfSpan,
+  isRecordForm,
+  ivTextOfTail,
+  recordSpan,
+  recordTailSpan,
+  type RecordSpan,
+} from './recordSpans.ts';

@@ -17,9 +17,9 @@ import { PICTURE } from '../testing/pictures.ts';
 
 const ROOT = '/velmorabook/public/api';
 const PDFS: Record<string, Buffer> = {
-  first: Buffer.from('%PDF-1.4 first'),
-  'signature-only': Buffer.from('%PDF-'),
-  'with.dot': Buffer.from(`%PDF-1.4 ${'page '.repeat(5000)}`),
+  first: Buffer.from('%PDF-1.4 first\n%%EOF'),
+  'signature-only': Buffer.from('%PDF-\n%%EOF'),
+  'with.dot': Buffer.from(`%PDF-1.4 ${'page '.repeat(5000)}\n%%EOF`),
 };
 const PNG = PICTURE.png;
 

@@ -18,7 +18,7 @@ import { COVER_CONTENT_SECURITY_POLICY, resolveCoverFile } from '../library/cove
 import { deriveDocumentKey } from '../records/documentKey.ts';
 import { sendFile } from './fileSender.ts';
 import { catalogueOf, type Library, type LibraryBook } from '../library/library.ts';
-import { RecordCache } from '../records/recordCache.ts';
+import { RecordCache, UnfinishedPdfError } from '../records/recordCache.ts';
 import { RequestLog, type LineLogger } from './requestLog.ts';
 import {
   COMPRESSION,
@@ -28,7 +28,9 @@ import {
   httpServerSettings,
   MAX_URL_LENGTH,
   type ServerLimits,
+  UNFINISHED_RETRY_AFTER_S,
 } from '../serverPolicy.ts';
+import { collectWhenQuiet } from './idleCollector.ts';
 import { watchForStall } from './stallWatch.ts';
 
 export interface ContentServerOptions {
@@ -60,6 +62,7 @@ const answers = {
   405: JSON.stringify({ error: 'Method Not Allowed' }),
   414: JSON.stringify({ error: 'URI Too Long' }),
   500: JSON.stringify({ error: 'Internal Server Error' }),
+  503: JSON.stringify({ error: 'Service Unavailable' }),
 };
 
 /** Private record folders of this process, removed even when it exits without closing its servers. */
@@ -77,16 +80,27 @@ function sendJson(reply: FastifyReply, json: Buffer, gzipped: Buffer): FastifyRe
   return reply.header('Content-Encoding', 'gzip').send(gzipped);
 }
 
+/** The content server: its routes, and a way to serve a library read again (a catalogue edited). */
+export type ContentServer = FastifyInstance & { replaceLibrary(library: Library): void };
+
+/** What the answers are made from: replaced whole when the library is read again. */
+function servedFrom(library: Library) {
+  const catalogueJson = Buffer.from(JSON.stringify(catalogueOf(library)));
+  return {
+    library,
+    catalogueJson,
+    catalogueGzip: gzipSync(catalogueJson),
+    books: new Map(library.books.map((book) => [book.id, book])),
+  };
+}
+
 /** The content server's routes under the API root, ready to listen (or to `inject`). */
-export function createContentServer(options: ContentServerOptions): FastifyInstance {
+export function createContentServer(options: ContentServerOptions): ContentServer {
   const root = normalizeApiRoot(options.root);
   // Derive once up front so a short key stops the server before it listens.
   const key = deriveDocumentKey(options.documentKey);
-  const { library } = options;
   const limits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
-  const catalogueJson = Buffer.from(JSON.stringify(catalogueOf(library)));
-  const catalogueGzip = gzipSync(catalogueJson);
-  const books = new Map(library.books.map((book) => [book.id, book]));
+  let served = servedFrom(options.library);
   let privateCacheDir: string | undefined;
   const records = new RecordCache(() => {
     if (options.recordCacheDir) return options.recordCacheDir;
@@ -136,6 +150,7 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
     },
   }) as unknown as FastifyInstance;
   capConnections(app.server, limits.maxConnections);
+  collectWhenQuiet(app.server);
   log.watch(app.server);
   app.addHook('onClose', async () => {
     if (privateCacheDir) removePrivateCacheDir(privateCacheDir);
@@ -150,7 +165,7 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
 
   app.register(fastifyCors, CORS);
   app.register(fastifyCompress, { global: true, ...COMPRESSION });
-  app.register(fastifyStatic, { root: library.coversDir, serve: false });
+  app.register(fastifyStatic, { root: served.library.coversDir, serve: false });
 
   app.addHook('onSend', async (_request, reply) => {
     reply.headers(HEADERS_OF_EVERY_ANSWER);
@@ -160,6 +175,15 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
     reply.code(404).type(JSON_TYPE).send(answers[404]);
   });
   app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
+    if (error instanceof UnfinishedPdfError) {
+      // A book being copied in: nothing of it goes out, and the next request looks again.
+      process.stderr.write(`content-server: a book not served yet: ${error.message}\n`);
+      return reply
+        .code(503)
+        .header('Retry-After', String(UNFINISHED_RETRY_AFTER_S))
+        .type(JSON_TYPE)
+        .send(answers[503]);
+    }
     // Never echo the cause: it may name files of the library.
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
@@ -173,7 +197,7 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
   app.after(() => {
     app.get(`${root}${CATALOGUE_PATH}`, { compress: false }, async (_request, reply) => {
       reply.header('Cache-Control', CACHE_CONTROL.catalogue);
-      return sendJson(reply, catalogueJson, catalogueGzip);
+      return sendJson(reply, served.catalogueJson, served.catalogueGzip);
     });
 
     /** The headers of a record's answer, the same for GET and HEAD. */
@@ -188,11 +212,12 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
 
     // Declared before the GET, which would otherwise answer HEAD by reading the record.
     app.head<{ Params: { id: string } }>(`${root}${documentPath(':id')}`, async (request, reply) => {
-      const book = books.get(request.params.id);
+      const book = served.books.get(request.params.id);
       if (!book) return reply.callNotFound();
       const gzip = acceptsGzip(request.headers['accept-encoding']);
       if (!gzip) {
-        // The JSON's length follows from the PDF's: the record need not be made.
+        // The JSON's length follows from the PDF's: the record need not be made, but could be.
+        await records.ready(book);
         recordHeaders(reply, documentRecordLength((await stat(book.pdfPath)).size), false);
         return reply.send();
       }
@@ -207,7 +232,7 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
       `${root}${documentPath(':id')}`,
       { compress: false },
       async (request, reply) => {
-        const book = books.get(request.params.id);
+        const book = served.books.get(request.params.id);
         if (!book) return reply.callNotFound();
         // Making a record is our work, not the reader's stall: the send timeout watches the sending only.
         request.raw.socket.setTimeout(0);
@@ -227,8 +252,9 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
 
     app.get<{ Params: { '*': string } }>(`${root}${assetPath('*')}`, async (request, reply) => {
       const name = request.params['*'];
-      const cover = library.covers.get(name);
-      const file = cover && (await resolveCoverFile(library.coversDir, name));
+      const { covers, coversDir } = served.library;
+      const cover = covers.get(name);
+      const file = cover && (await resolveCoverFile(coversDir, name));
       if (!cover || !file) return reply.callNotFound();
       reply
         .type(cover.contentType)
@@ -257,5 +283,6 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
     }
   });
 
-  return app;
+  // The covers' folder is the library's own and stays; what is in it, and the books, may change.
+  return Object.assign(app, { replaceLibrary: (library: Library) => void (served = servedFrom(library)) });
 }

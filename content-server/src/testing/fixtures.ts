@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, rm, utimes, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,6 +7,9 @@ import type { FastifyInstance } from 'fastify';
 
 /** A key of 37 lower-case letters and underscores, like the shipped one. */
 export const TEST_KEY = 'velmora_content_server_test_key_abcde';
+
+/** What a whole PDF ends with; a book without it is taken as cut off. */
+export const PDF_END = '\n%%EOF\n';
 
 /**
  * The start and end of a PDF of one blank page that carries `length` bytes of anything as a stream no page
@@ -47,6 +50,13 @@ export function randomPdf(size: number): Buffer {
   return plainPdf(randomBytes(size));
 }
 
+/** A library's files were written a while ago: a book written a moment ago may still be being copied. */
+export async function writeSettled(file: string, content: Uint8Array | string): Promise<void> {
+  await writeFile(file, content);
+  const past = new Date(Date.now() - 60_000);
+  await utimes(file, past, past);
+}
+
 export interface LibraryFixture {
   catalog: unknown;
   files?: Record<string, Uint8Array | string>;
@@ -73,7 +83,7 @@ export async function writeLibrary(fixture: LibraryFixture): Promise<string> {
   await writeFile(path.join(dir, 'catalog.json'), catalog);
   for (const [name, content] of Object.entries(fixture.files ?? {})) {
     await mkdir(path.dirname(path.join(dir, name)), { recursive: true });
-    await writeFile(path.join(dir, name), content);
+    await writeSettled(path.join(dir, name), content);
   }
   await mkdir(path.join(dir, 'covers'), { recursive: true });
   for (const [name, content] of Object.entries(fixture.covers ?? {})) {
