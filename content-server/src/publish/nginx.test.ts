@@ -9,7 +9,7 @@ import { MANIFEST_FILE, publishLibrary } from './publish.ts';
 import { createContentServer } from '../serve/server.ts';
 import { readThroughApp } from '../testing/appReader.ts';
 import { book, listenLocally, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from '../testing/fixtures.ts';
-import { startNginx, type RunningNginx } from '../testing/nginx.ts';
+import { letWebServerThrough, startNginx, type RunningNginx } from '../testing/nginx.ts';
 import { getRaw } from '../testing/getRaw.ts';
 import { rawRequest } from '../testing/rawRequest.ts';
 import { testSettings as settings } from '../../../app/src/config.testing.ts';
@@ -49,6 +49,9 @@ beforeAll(async () => {
   // a backslash.
   published = path.join(await tempDir('published-'), `my books; {v2} "shelf" it's a\\b`);
   await publishLibrary({ library, out: published, documentKey: TEST_KEY });
+  // nginx's worker runs as an ordinary user: it may pass through the test's folders, and reads what
+  // publish wrote as any web server's user would.
+  await letWebServerThrough(published);
   nginx = await startNginx(await tempDir('nginx-'), nginxSnippet({ root: ROOT, dir: published }));
   nginxBase = `${nginx.origin}${ROOT}`;
   nginxPort = Number(new URL(nginx.origin).port);

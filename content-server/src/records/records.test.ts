@@ -1,4 +1,4 @@
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
@@ -85,6 +85,13 @@ describe('one record per version of a book', () => {
     expect(gunzipSync(gzipped.body)).toEqual(plain.body);
     expect(Number(plain.headers['content-length'])).toBe(plain.body.length);
     expect((await readdir(cacheDir)).sort()).toEqual(before);
+  });
+
+  it("keeps the records owner-only: serve's folder is no published one", async () => {
+    await recordOf();
+    const files = (await readdir(cacheDir)).filter((name) => name.startsWith('book+'));
+    expect(files.length).toBeGreaterThan(0);
+    for (const name of files) expect((await stat(path.join(cacheDir, name))).mode & 0o777).toBe(0o600);
   });
 
   it('makes a new record with a fresh IV when the book changes, and removes the old one', async () => {
