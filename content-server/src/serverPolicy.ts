@@ -1,3 +1,5 @@
+import { MAX_ID_LENGTH } from './apiSurface.ts';
+
 // How the content server treats its clients, in one place: what it allows them, what it sends every answer
 // with, and how it shares its time between them. `apiSurface.ts` beside it says what the answers are.
 
@@ -37,6 +39,8 @@ export function httpServerSettings(limits: ServerLimits) {
       connectionTimeout: limits.sendTimeoutMs,
       keepAliveTimeout: limits.keepAliveTimeoutMs,
       requestTimeout: limits.headerTimeoutMs,
+      // Every id the library takes is routed: the framework's own limit is shorter.
+      routerOptions: { maxParamLength: MAX_ID_LENGTH },
     },
   };
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_ID_LENGTH } from '../apiSurface.ts';
 import { loadLibrary } from '../library/library.ts';
 import { NginxPathError, nginxSnippet } from './nginxSnippet.ts';
 import { MANIFEST_FILE, publishLibrary } from './publish.ts';
@@ -16,10 +17,13 @@ import { testSettings as settings } from '../../../app/src/config.testing.ts';
 import { PICTURE } from '../testing/pictures.ts';
 
 const ROOT = '/velmorabook/public/api';
+/** As long as an id may be: routed by serve and by the nginx lines alike. */
+const LONGEST_ID = 'long-id.'.repeat(MAX_ID_LENGTH / 8);
 const PDFS: Record<string, Buffer> = {
   first: Buffer.from('%PDF-1.4 first'),
   'signature-only': Buffer.from('%PDF-'),
   'with.dot': Buffer.from(`%PDF-1.4 ${'page '.repeat(5000)}`),
+  [LONGEST_ID]: Buffer.from('%PDF-1.4 the longest id'),
 };
 const PNG = PICTURE.png;
 
@@ -37,6 +41,7 @@ beforeAll(async () => {
       book('first', { cover: 'first.png', year: 2020 }),
       book('signature-only', { size: null, cover: 'plate.svg' }),
       book('with.dot'),
+      book(LONGEST_ID),
     ],
     files: Object.fromEntries(Object.entries(PDFS).map(([id, bytes]) => [`${id}.pdf`, bytes])),
     covers: { 'first.png': PNG, 'plate.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>' },
@@ -68,7 +73,12 @@ describe('the published folder behind nginx', () => {
     const fromServe = await readThroughApp(settings, serveBase);
     const fromNginx = await readThroughApp(settings, nginxBase);
     expect(fromNginx.catalogue).toEqual(fromServe.catalogue);
-    expect(fromNginx.catalogue.map((entry) => entry.id)).toEqual(['first', 'signature-only', 'with.dot']);
+    expect(fromNginx.catalogue.map((entry) => entry.id)).toEqual([
+      'first',
+      'signature-only',
+      'with.dot',
+      LONGEST_ID,
+    ]);
     for (const [id, bytes] of Object.entries(PDFS)) {
       expect(Buffer.from(fromNginx.documents[id] ?? [1]).equals(bytes)).toBe(true);
       expect(Buffer.from(fromServe.documents[id] ?? [1]).equals(bytes)).toBe(true);

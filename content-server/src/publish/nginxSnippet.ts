@@ -78,7 +78,7 @@ export function nginxSnippet(options: { root: string; dir: string }): string {
         gzip_types ${jsonType};
         add_header Cache-Control "${CACHE_CONTROL.catalogue}" always;
     }
-    location ~ ^${record}${PLAIN_ID_CAPTURE}$ {
+    location ~ "^${record}${PLAIN_ID_CAPTURE}$" {
         alias ${file(documentPath('$1'))};${json}
         # publish writes each record's gzip beside it: send that file as it is, never compress on the fly.
         gzip_static on;
