@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, rm, utimes, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,6 +11,16 @@ export const TEST_KEY = 'velmora_content_server_test_key_abcde';
 /** A file of `size` random bytes after a PDF signature: taken as a book, and as large as a test needs. */
 export function randomPdf(size: number): Buffer {
   return Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(size)]);
+}
+
+/**
+ * Writes `content` over `file` in place, as a publisher's copy does, and dates it a minute back: a file the
+ * server takes as settled, whose new version it serves at once.
+ */
+export async function replaceSettled(file: string, content: Uint8Array | string): Promise<void> {
+  await writeFile(file, content);
+  const past = new Date(Date.now() - 60_000);
+  await utimes(file, past, past);
 }
 
 export interface LibraryFixture {

@@ -1,0 +1,122 @@
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createContentServer } from './server.ts';
+import { loadLibrary } from '../library/library.ts';
+import {
+  book,
+  listenLocally,
+  randomPdf,
+  removeTempDirs,
+  replaceSettled,
+  tempDir,
+  TEST_KEY,
+  writeLibrary,
+} from '../testing/fixtures.ts';
+import { getRaw } from '../testing/getRaw.ts';
+
+const ROOT = '/api';
+const running: FastifyInstance[] = [];
+let libraryDir = '';
+let recordsDir = '';
+
+/** A server on the library and the shared folder of records, as each worker is, and as one started again. */
+async function serve(): Promise<string> {
+  const app = createContentServer({
+    library: await loadLibrary(libraryDir),
+    root: ROOT,
+    documentKey: TEST_KEY,
+    logger: false,
+    recordCacheDir: recordsDir,
+  });
+  running.push(app);
+  return `${(await listenLocally(app)).origin}${ROOT}`;
+}
+
+beforeAll(async () => {
+  libraryDir = await writeLibrary({
+    catalog: [book('book'), book('other')],
+    files: { 'book.pdf': randomPdf(40_000), 'other.pdf': randomPdf(3_000) },
+  });
+  recordsDir = await tempDir('records-');
+});
+
+afterAll(async () => {
+  await Promise.all(running.map((app) => app.close()));
+  await removeTempDirs();
+});
+
+const ENCODINGS = [{ 'accept-encoding': 'identity' }, { 'accept-encoding': 'gzip' }];
+
+describe('validators of the catalogue and the records', () => {
+  it.each(['/pdfs', '/pdf/book'])(
+    '%s: a strong ETag and Last-Modified, the same from every server on the library, each encoding its own',
+    async (apiPath) => {
+      const [one, two] = [await serve(), await serve()];
+      const tags = new Set<string>();
+      for (const headers of ENCODINGS) {
+        const [first, second] = [
+          await getRaw(`${one}${apiPath}`, headers),
+          await getRaw(`${two}${apiPath}`, headers),
+        ];
+        expect(first.headers.etag).toMatch(/^"[\w-]+"$/);
+        expect(second.headers.etag).toBe(first.headers.etag);
+        expect(Date.parse(String(first.headers['last-modified']))).toBeLessThanOrEqual(Date.now());
+        expect(second.headers['last-modified']).toBe(first.headers['last-modified']);
+        tags.add(String(first.headers.etag));
+      }
+      // A cache keeps the gzip and the JSON apart: a strong tag names one set of bytes.
+      expect(tags.size).toBe(2);
+    },
+  );
+
+  it.each(['/pdfs', '/pdf/book'])(
+    '%s: 304 to If-None-Match or If-Modified-Since while nothing changed, 200 otherwise',
+    async (apiPath) => {
+      const base = await serve();
+      for (const headers of ENCODINGS) {
+        const first = await getRaw(`${base}${apiPath}`, headers);
+        const { etag, 'last-modified': lastModified } = first.headers as Record<string, string>;
+        const later = new Date(Date.parse(lastModified) + 1000).toUTCString();
+        const earlier = new Date(Date.parse(lastModified) - 1000).toUTCString();
+        const cases: Array<[Record<string, string>, number]> = [
+          [{ 'if-none-match': etag }, 304],
+          [{ 'if-none-match': `"other", W/${etag}` }, 304],
+          [{ 'if-none-match': '*' }, 304],
+          [{ 'if-none-match': '"other"' }, 200],
+          [{ 'if-modified-since': lastModified }, 304],
+          [{ 'if-modified-since': later }, 304],
+          [{ 'if-modified-since': earlier }, 200],
+          // The tag decides where both are sent.
+          [{ 'if-none-match': '"other"', 'if-modified-since': later }, 200],
+        ];
+        for (const [conditions, status] of cases) {
+          const answer = await getRaw(`${base}${apiPath}`, { ...headers, ...conditions });
+          expect([conditions, answer.status]).toEqual([conditions, status]);
+          expect(answer.headers.etag).toBe(etag);
+          if (status === 304) expect(answer.body.length).toBe(0);
+          else expect(answer.body.equals(first.body)).toBe(true);
+        }
+        const head = await fetch(`${base}${apiPath}`, {
+          method: 'HEAD',
+          headers: { ...headers, 'if-none-match': etag },
+        });
+        expect(head.status).toBe(304);
+      }
+    },
+  );
+
+  it('gives a replaced book a new tag, from every server, so the old one no longer gets 304', async () => {
+    const [one, two] = [await serve(), await serve()];
+    const before = await getRaw(`${one}/pdf/other`);
+    await replaceSettled(path.join(libraryDir, 'other.pdf'), randomPdf(3_000));
+    for (const base of [one, two]) {
+      const after = await getRaw(`${base}/pdf/other`, { 'if-none-match': String(before.headers.etag) });
+      expect(after.status).toBe(200);
+      expect(after.headers.etag).not.toBe(before.headers.etag);
+      expect(after.body.equals(before.body)).toBe(false);
+    }
+    const [fromOne, fromTwo] = [await getRaw(`${one}/pdf/other`), await getRaw(`${two}/pdf/other`)];
+    expect(fromTwo.headers.etag).toBe(fromOne.headers.etag);
+  });
+});
