@@ -32,5 +32,8 @@ export const MAX_ID_LENGTH = 128;
  */
 const PLAIN_SEGMENT = `[A-Za-z0-9_~-][A-Za-z0-9._~-]{0,${MAX_ID_LENGTH - 1}}`;
 export const PLAIN_ID = new RegExp(`^${PLAIN_SEGMENT}$`);
-/** The same, for an nginx `location` that captures the id (quoted there, for its braces). */
-export const PLAIN_ID_CAPTURE = `(${PLAIN_SEGMENT})`;
+/**
+ * The same, for an nginx `location` that captures the id as `$id` (quoted there, for its braces): a name,
+ * which later regular expressions of the location leave alone, as they do not `$1`.
+ */
+export const PLAIN_ID_CAPTURE = `(?<id>${PLAIN_SEGMENT})`;
