@@ -3,6 +3,7 @@ import type { Readable } from 'node:stream';
 // @ts-expect-error: s3rver ships no types; the few calls below are all the tests use.
 import S3rver from 's3rver';
 import { tempDir } from './fixtures.ts';
+import { CORS } from '../serverPolicy.ts';
 
 export interface RunningS3Store {
   /** The store's endpoint, for the SDK and for plain HTTP reads (path-style: `<endpoint>/<bucket>/<key>`). */
@@ -37,14 +38,32 @@ function storeObjectsWhole(server: S3rverInstance): void {
   };
 }
 
-/** Starts an S3-protocol server on 127.0.0.1 with one empty bucket, storing its objects in a fresh folder. */
+/**
+ * The bucket's CORS rule the README gives publishers: any origin may read, by ranges too (`If-Range` is
+ * not a header a page may send without asking), and see what a range reader checks.
+ */
+export const BUCKET_CORS = `<CORSConfiguration>
+  <CORSRule>
+    <AllowedOrigin>${CORS.origin}</AllowedOrigin>
+${CORS.methods.map((method) => `    <AllowedMethod>${method}</AllowedMethod>`).join('\n')}
+    <AllowedHeader>Range</AllowedHeader>
+    <AllowedHeader>If-Range</AllowedHeader>
+${CORS.exposedHeaders.map((header) => `    <ExposeHeader>${header}</ExposeHeader>`).join('\n')}
+    <MaxAgeSeconds>${CORS.maxAge}</MaxAgeSeconds>
+  </CORSRule>
+</CORSConfiguration>`;
+
+/**
+ * Starts an S3-protocol server on 127.0.0.1 with one empty bucket, storing its objects in a fresh folder;
+ * the bucket carries `BUCKET_CORS`.
+ */
 export async function startS3Store(bucket = 'books'): Promise<RunningS3Store> {
   const server = new (S3rver as new (options: object) => S3rverInstance)({
     address: '127.0.0.1',
     port: 0,
     silent: true,
     directory: await tempDir('s3-store-'),
-    configureBuckets: [{ name: bucket }],
+    configureBuckets: [{ name: bucket, configs: [BUCKET_CORS] }],
   });
   storeObjectsWhole(server);
   const { port } = await server.run();
