@@ -156,7 +156,7 @@ test.describe("the browser's back", () => {
   test('closes the dialog of the view first, then the viewer, then leaves', async ({ page }) => {
     await arriveFromAnotherPage(page);
     await tapBook(page, 'Locked book');
-    const dialog = page.getByRole('dialog', { name: 'Password Protected' });
+    const dialog = page.getByRole('alertdialog', { name: 'Password Protected' });
     await expect(dialog).toBeVisible();
 
     await page.goBack();

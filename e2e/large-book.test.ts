@@ -9,7 +9,7 @@ import { expect, test } from '@playwright/test';
 import { loadLibrary } from '../content-server/src/library/library.ts';
 import { createContentServer } from '../content-server/src/serve/server.ts';
 import { LARGE_BOOK_ID, makeSampleLibrary } from '../content-server/src/sample/makeSampleLibrary.ts';
-import { unusedEndAllowed } from '../app/src/core/bytes/GrowableBytes';
+import { unusedEndAllowed } from '../app/src/documentBuffer';
 import { serveApp, type Served } from './harness';
 import { captureDocumentScript, sha256In } from './viewerSupport';
 

@@ -87,7 +87,7 @@ test.describe('a long read', () => {
 
     // Back on page 3, its layers are built again, and its link, written address and contents link work.
     await readTo(page, 3);
-    const dialog = page.getByRole('dialog', { name: 'Open Web Page' });
+    const dialog = page.getByRole('alertdialog', { name: 'Open Web Page' });
     const urls = longBookUrls(3);
     for (const [box, url] of [
       [LONG_BOOK_BOXES.webLink, urls.webLink],

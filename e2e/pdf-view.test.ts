@@ -272,7 +272,7 @@ test.describe('links', () => {
         return Math.abs(target!.y - view!.y);
       })
       .toBeLessThanOrEqual(1);
-    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
     // It stays there: focusing the target page afterwards must not scroll. The engine focuses it in the same
     // round as the jump, so a scroll it caused would be under way within 500 ms.
     await page.waitForTimeout(500);
@@ -297,7 +297,7 @@ test.describe('links', () => {
       await waitForPicture(page);
       const fingers = await Fingers.on(page);
       const linkPoint = await screenPointOf(page, 1, box.x + 20, box.y + box.h / 2);
-      const dialog = page.getByRole('dialog', { name: 'Open Web Page' });
+      const dialog = page.getByRole('alertdialog', { name: 'Open Web Page' });
 
       await fingers.tap(linkPoint);
       await expect(dialog).toBeVisible();
@@ -340,7 +340,7 @@ test.describe('links', () => {
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { openCalls: unknown[] }).openCalls))
       .toEqual([[MAILTO_URL, '_blank', 'noopener']]);
-    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
   });
 });
 
@@ -350,7 +350,7 @@ test.describe('documents that do not simply open', () => {
     openBook,
   }, testInfo) => {
     await openBook(await makeBook({ pages: 2, userPassword: PASSWORD }));
-    const dialog = page.getByRole('dialog', { name: 'Password Protected' });
+    const dialog = page.getByRole('alertdialog', { name: 'Password Protected' });
     await expect(dialog).toBeVisible();
     await expect(dialog).toContainText('Enter the password to open this PDF file');
     const input = dialog.getByPlaceholder('Enter Password');
@@ -378,9 +378,48 @@ test.describe('documents that do not simply open', () => {
     expect(await zoomOf(page)).toBe(1);
   });
 
+  test('a tap beside the dialog closes the web-link one and leaves the password one up; Escape closes both', async ({
+    page,
+    openBook,
+  }) => {
+    const beside = { x: 20, y: 800 };
+    // Ionic's alert takes taps beside it once its entrance is over, as its backdrop does from then on.
+    const besideIsBackdrop = () =>
+      expect
+        .poll(() => page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.tagName, beside))
+        .toBe('ION-BACKDROP');
+    await openBook(await makeBook({ pages: 2, links: true }));
+    await waitForPicture(page);
+    const fingers = await Fingers.on(page);
+    const { webLink } = LINK_BOXES;
+    const linkPoint = await screenPointOf(page, 1, webLink.x + 20, webLink.y + webLink.h / 2);
+    const webDialog = page.getByRole('alertdialog', { name: 'Open Web Page' });
+    await fingers.tap(linkPoint);
+    await expect(webDialog).toBeVisible();
+    await besideIsBackdrop();
+    await fingers.tap(beside);
+    await expect(webDialog).toHaveCount(0);
+    await fingers.tap(linkPoint);
+    await expect(webDialog).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(webDialog).toHaveCount(0);
+
+    await openBook(await makeBook({ pages: 2, userPassword: PASSWORD }));
+    const passwordDialog = page.getByRole('alertdialog', { name: 'Password Protected' });
+    await expect(passwordDialog).toBeVisible();
+    await besideIsBackdrop();
+    await fingers.tap(beside);
+    // A tap is decided at once; 300 ms covers the dialog's way out had it begun.
+    await page.waitForTimeout(300);
+    await expect(passwordDialog).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(passwordDialog).toHaveCount(0);
+    await expect(page.locator('.pdf-view ion-progress-bar')).toHaveCount(0);
+  });
+
   test('CANCEL on the password dialog leaves the view empty', async ({ page, openBook }) => {
     await openBook(await makeBook({ pages: 2, userPassword: PASSWORD }));
-    const dialog = page.getByRole('dialog', { name: 'Password Protected' });
+    const dialog = page.getByRole('alertdialog', { name: 'Password Protected' });
     await dialog.getByRole('button', { name: 'CANCEL' }).tap();
     await expect(dialog).toHaveCount(0);
     // Cancelling ends the engine's worker at once; pages of a document still opening would show within 300 ms.
@@ -399,7 +438,7 @@ test.describe('documents that do not simply open', () => {
     await page.waitForTimeout(300);
     await expect(page.locator('.pdf-view .page')).toHaveCount(0);
     expect((await page.locator('.pdf-view').innerText()).trim()).toBe('');
-    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
     expect(errors).toEqual([]);
   });
 });

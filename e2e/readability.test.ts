@@ -81,10 +81,10 @@ test('every text of the catalogue, the about page and the viewer passes AA, in t
     await expect(page.locator('ion-back-button')).toHaveCount(0);
 
     await tapBook(page, 'Locked book');
-    const dialog = page.getByRole('dialog', { name: 'Password Protected' });
+    const dialog = page.getByRole('alertdialog', { name: 'Password Protected' });
     await expect(dialog).toBeVisible();
-    await measure('dialog title', dialog.locator('.pdf-dialog__title'));
-    await measure('dialog text', dialog.locator('.pdf-dialog__body'));
+    await measure('dialog title', dialog.locator('.alert-title'));
+    await measure('dialog text', dialog.locator('.alert-message'));
     for (const button of await dialog.locator('.pdf-dialog__button').all()) {
       await measure(`dialog button ${await button.textContent()}`, button);
     }

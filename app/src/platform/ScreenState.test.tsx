@@ -1,26 +1,11 @@
 // @vitest-environment happy-dom
 import { act, StrictMode, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { PdfViewerScreenProps } from '../features/pdf_viewer/PdfViewerScreenState';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ScreenState, useScreenState } from './ScreenState';
 
-// What the viewer's state reaches outside itself, in the order it happens.
+// The state's life, in the order it happens.
 const events: string[] = [];
-vi.mock('../data/repositories/PdfRepository', () => ({
-  PdfRepository: class {
-    getDecryptedPdf(id: string) {
-      events.push(`request ${id}`);
-      return Promise.resolve(new Uint8Array([1, 2, 3]));
-    }
-  },
-}));
-vi.mock('../features/pdf_viewer/secureMode', () => ({
-  enableSecureMode: async () => void events.push('enable'),
-  disableSecureMode: async () => void events.push('disable'),
-}));
-
-const { _PdfViewerScreenState } = await import('../features/pdf_viewer/PdfViewerScreenState');
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -42,12 +27,6 @@ function Counter() {
   const state = useScreenState(() => new _CountingState(), {});
   shown = state;
   return <p>count {state._count}</p>;
-}
-
-const book: PdfViewerScreenProps = { id: 'a', title: 'A Book' };
-function Viewer() {
-  const state = useScreenState(() => new _PdfViewerScreenState(), book);
-  return <p>{state._isLoading ? 'loading' : `${state._documentBytes?.length} bytes`}</p>;
 }
 
 let root: Root | null = null;
@@ -98,13 +77,5 @@ describe.each([
     expect(shown).not.toBe(first);
     await unmount();
     expect(events).toEqual(['init', 'dispose', 'init', 'dispose']);
-  });
-
-  it('lets the viewer enable secure mode and fetch the book once, and disable once at the end', async () => {
-    await render(<Viewer />, strict);
-    expect(container.textContent).toBe('3 bytes');
-    expect(events).toEqual(['enable', 'request a']);
-    await unmount();
-    expect(events).toEqual(['enable', 'request a', 'disable']);
   });
 });

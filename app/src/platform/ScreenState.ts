@@ -6,7 +6,7 @@ import { useLayoutEffect, useReducer, useState } from 'react';
  */
 export abstract class ScreenState<Props = Record<string, never>> {
   /** The screen's current description (its props), refreshed on every render. */
-  widget!: Props;
+  props!: Props;
   private _mounted = false;
   private _redraw: (() => void) | undefined;
 
@@ -55,11 +55,11 @@ const lives = new WeakMap<ScreenState<unknown>, Life>();
  */
 export function useScreenState<Props, State extends ScreenState<Props>>(
   create: () => State,
-  widget: Props,
+  props: Props,
 ): State {
   const [state] = useState(create);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  state.widget = widget;
+  state.props = props;
   useLayoutEffect(() => {
     let life = lives.get(state);
     if (!life) lives.set(state, (life = { started: false, disposePending: false }));

@@ -13,7 +13,7 @@ import { book, listenLocally, removeTempDirs, tempDir, TEST_KEY, writeLibrary } 
 import { letWebServerThrough, startNginx, type RunningNginx } from '../testing/nginx.ts';
 import { getRaw } from '../testing/getRaw.ts';
 import { rawRequest } from '../testing/rawRequest.ts';
-import { testSettings as settings } from '../../../app/src/config.testing.ts';
+import { testSettings as settings } from '../testing/appModules.ts';
 import { PICTURE } from '../testing/pictures.ts';
 
 const ROOT = '/velmorabook/public/api';

@@ -16,7 +16,7 @@ import { book, randomPdf, removeTempDirs, TEST_KEY, writeLibrary } from '../test
 import { getRaw } from '../testing/getRaw.ts';
 import { runCli } from '../testing/runCli.ts';
 import { startS3Store, type RunningS3Store } from '../testing/s3Store.ts';
-import { testSettings as settings } from '../../../app/src/config.testing.ts';
+import { testSettings as settings } from '../testing/appModules.ts';
 import { PICTURE } from '../testing/pictures.ts';
 
 const PNG = PICTURE.png;

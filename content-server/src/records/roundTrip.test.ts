@@ -7,9 +7,8 @@ import type { DocumentRecord } from './encryptDocument.ts';
 import { loadLibrary } from '../library/library.ts';
 import { publishLibrary } from '../publish/publish.ts';
 import { createContentServer } from '../serve/server.ts';
-import { EncryptionService } from '../testing/appModules.ts';
+import { EncryptionService, testSettings as settings } from '../testing/appModules.ts';
 import { book, listenLocally, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from '../testing/fixtures.ts';
-import { testSettings as settings } from '../../../app/src/config.testing.ts';
 
 const ROOT = '/velmorabook/public/api';
 const PDFS: Record<string, Buffer> = {

@@ -4,13 +4,12 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadLibrary, type Library } from '../library/library.ts';
 import { openPdf, pageText, type PdfDocument } from '../testing/pdfEngine.ts';
-import { PdfRepository } from '../testing/appModules.ts';
+import { PdfRepository, testSettings as settings } from '../testing/appModules.ts';
 import { listenLocally, removeTempDirs, tempDir, TEST_KEY } from '../testing/fixtures.ts';
 import { createContentServer } from '../serve/server.ts';
 import { runCli } from '../testing/runCli.ts';
 import { PROTECTED_BOOK_PASSWORD } from './books.ts';
 import { LARGE_BOOK_ID, makeSampleLibrary } from './makeSampleLibrary.ts';
-import { testSettings as settings } from '../../../app/src/config.testing.ts';
 
 // The one test module that makes the large book: through the command, as a newcomer would.
 let dir = '';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeSelfSignedCertificate } from '../../../app/src/core/network/localServers.testing.ts';
+import { makeSelfSignedCertificate } from '../../../testing/selfSignedCertificate.ts';
 import { loadLibrary } from '../library/library.ts';
 import { createContentServer } from './server.ts';
 import { book, listenLocally, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from '../testing/fixtures.ts';

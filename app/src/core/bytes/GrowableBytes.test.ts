@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { GrowableBytes, unusedEndAllowed } from './GrowableBytes';
+import { unusedEndAllowed } from '../../documentBuffer';
+import { GrowableBytes } from './GrowableBytes';
 
 const resize = Object.getOwnPropertyDescriptor(ArrayBuffer.prototype, 'resize')!;
 afterEach(() => {

@@ -1,3 +1,4 @@
+import { unusedEndAllowed } from '../../documentBuffer';
 import { releaseBuffer } from './releaseBuffer';
 
 // Room for the resizable buffer when the final size is unknown: reserved address space, not memory.
@@ -7,16 +8,6 @@ const UNBOUNDED_MAX = 2 ** 31;
 const IN_PLACE_STEP = 1024 * 1024;
 // Bytes moved at a time from the resizable buffer into the document's fixed one.
 const MOVE_STEP = 1024 * 1024;
-
-/**
- * The end of an ordinary array that the bytes may leave unused and still be given in it: what a length
- * announced ahead holds beyond them (a record's other members and padding; the few bytes by which a gzipped
- * body's length exceeds its document). Never written, so never in memory. Past it, the bytes are copied once
- * into an array of their own size.
- */
-export function unusedEndAllowed(length: number): number {
-  return Math.max(64 * 1024, Math.floor(length / 64));
-}
 
 /** A resizable ArrayBuffer (ES2024), typed here: the app's library level is older. */
 interface ResizableBuffer extends ArrayBuffer {

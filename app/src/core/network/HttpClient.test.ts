@@ -4,13 +4,8 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpClient } from './HttpClient';
 import { TransportError } from './TransportError';
-import {
-  closedPort,
-  makeSelfSignedCertificate,
-  startHttpServer,
-  startHttpsServer,
-  type LocalServer,
-} from './localServers.testing';
+import { makeSelfSignedCertificate } from '../../../../testing/selfSignedCertificate';
+import { closedPort, startHttpServer, startHttpsServer, type LocalServer } from './localServers.testing';
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
 

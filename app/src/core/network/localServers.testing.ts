@@ -1,12 +1,8 @@
-// Real servers on 127.0.0.1 for the HTTP tests: plain HTTP, HTTPS with a throw-away self-signed
-// certificate, and a bare TCP listener that accepts connections and never answers.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// Real servers on 127.0.0.1 for the HTTP tests: plain HTTP, HTTPS (with a certificate from
+// testing/selfSignedCertificate.ts), and a bare TCP listener that accepts connections and never answers.
 import { createServer as createHttpServer, type RequestListener } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createTcpServer, type AddressInfo, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
 export interface LocalServer {
   /** The server's root, "http://127.0.0.1:<port>" (https for the TLS server), without a trailing slash. */
@@ -36,41 +32,6 @@ async function listen(server: Server, scheme: string): Promise<LocalServer> {
 
 export function startHttpServer(handler: RequestListener): Promise<LocalServer> {
   return listen(createHttpServer(handler), 'http');
-}
-
-/** A certificate for 127.0.0.1 signed by nobody but itself, made with openssl for this run only. */
-export function makeSelfSignedCertificate(): { key: string; cert: string } {
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-tls-'));
-  try {
-    const keyFile = join(dir, 'key.pem');
-    const certFile = join(dir, 'cert.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-keyout',
-        keyFile,
-        '-out',
-        certFile,
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-      ],
-      { stdio: 'ignore' },
-    );
-    return { key: readFileSync(keyFile, 'utf8'), cert: readFileSync(certFile, 'utf8') };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
 }
 
 export function startHttpsServer(

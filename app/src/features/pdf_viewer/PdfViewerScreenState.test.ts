@@ -43,7 +43,7 @@ function deferred<T>() {
 function mount(id: string | null, title = 'A Book') {
   const state = new _PdfViewerScreenState();
   const redraws = vi.fn();
-  state.widget = { id, title };
+  state.props = { id, title };
   state._attach(redraws);
   state.initState();
   return { state, redraws };

@@ -39,7 +39,7 @@ export class _PdfViewerScreenState extends ScreenState<PdfViewerScreenProps> {
   }
 
   async _loadPdf(): Promise<void> {
-    const { id } = this.widget;
+    const { id } = this.props;
     let bytes: Uint8Array | null = null;
     if (id !== null) {
       try {

@@ -19,6 +19,11 @@ export interface PageAnchor {
 /**
  * Zoom of the viewer as a factor of the fit-to-width scale. Positions are kept by page, not by scroll
  * offset, because the gaps between pages do not grow with the zoom.
+ *
+ * Not the engine's `updateScale({ scaleFactor, origin })`: it rounds the scale to 0.01 (a pinch on a phone
+ * stopped at 2.99 of the page width, not 3) and scales the scroll offset, gaps included, so a point two pages
+ * down the view moved about 3 PDF points away from the finger. Measured in the gesture tests; ours keep both
+ * exactly.
  */
 export class PageZoom {
   zoom = MIN_ZOOM;

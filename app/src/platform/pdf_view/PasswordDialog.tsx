@@ -1,7 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
-import { IonIcon } from '@ionic/react';
+import { useCallback, useEffect, useState } from 'react';
+import { IonAlert, IonIcon, type AlertButton, type AlertInput } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
-import { Dialog, DialogButton } from './Dialog';
+import { AlertPart, CANCEL_ROLE, useCancelOnBack } from './alertParts';
 
 export interface PasswordDialogProps {
   /** The last password was wrong. */
@@ -10,57 +10,113 @@ export interface PasswordDialogProps {
   onCancel(): void;
 }
 
-/** Asks for a document's password. The typed text lives in this input only and is cleared once used. */
+// One array for the alert's whole life: Ionic rebuilds its inputs from a new one, and the field's text with them.
+const PASSWORD_INPUTS: AlertInput[] = [
+  {
+    name: 'password',
+    type: 'password',
+    placeholder: 'Enter Password',
+    attributes: {
+      'aria-label': 'Password',
+      autocomplete: 'off',
+      autocapitalize: 'off',
+      autocorrect: 'off',
+      spellcheck: false,
+      enterkeyhint: 'go',
+    },
+  },
+];
+
+function passwordField(alert: HTMLIonAlertElement | null): HTMLInputElement | null {
+  return alert?.querySelector('input.alert-input') ?? null;
+}
+
+/** Empties the field, and the alert's own copy of what was typed with it. */
+function clear(field: HTMLInputElement): void {
+  field.value = '';
+  field.dispatchEvent(new Event('input'));
+}
+
+/**
+ * Asks for a document's password. OPEN and the keyboard's submit hand it on and keep the dialog up until the
+ * document opens; a wrong one empties the field and shows "Invalid Password" under it. CANCEL, back and
+ * Escape cancel; a tap beside the dialog does nothing. The typed text is read from the field, once.
+ */
 export function PasswordDialog({ invalid, onSubmit, onCancel }: PasswordDialogProps) {
-  const input = useRef<HTMLInputElement>(null);
+  const [alert, setAlert] = useState<HTMLIonAlertElement | null>(null);
   const [shown, setShown] = useState(false);
+  useCancelOnBack(alert);
 
-  useEffect(() => {
-    // A new request (a wrong password came back) starts from an empty input.
-    if (input.current) input.current.value = '';
-    input.current?.focus();
-  }, [invalid, onSubmit]);
-
-  const submit = () => {
-    const field = input.current;
+  const submit = useCallback(() => {
+    const field = passwordField(alert);
     if (!field) return;
     const password = field.value;
-    field.value = '';
+    clear(field);
     onSubmit(password);
-  };
+  }, [alert, onSubmit]);
+  const buttons: AlertButton[] = [
+    { text: 'CANCEL', role: CANCEL_ROLE, cssClass: 'pdf-dialog__button' },
+    {
+      text: 'OPEN',
+      cssClass: 'pdf-dialog__button',
+      handler: () => {
+        submit();
+        return false; // stays up until the document opens
+      },
+    },
+  ];
+
+  // The keyboard's submit, on the field itself: an `onKeyDown` on the alert makes Ionic probe for the event
+  // with an inline handler attribute, which the content security policy refuses.
+  useEffect(() => {
+    const field = passwordField(alert);
+    const frame = alert?.querySelector<HTMLElement>('.alert-wrapper');
+    if (!field || !frame) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Enter') return;
+      event.preventDefault();
+      submit();
+    };
+    // Ionic focuses the alert's frame once it is in: the field keeps the focus instead.
+    const focusField = () => field.focus();
+    field.addEventListener('keydown', onKey);
+    frame.addEventListener('focus', focusField);
+    return () => {
+      field.removeEventListener('keydown', onKey);
+      frame.removeEventListener('focus', focusField);
+    };
+  }, [alert, submit]);
+
+  useEffect(() => {
+    const field = passwordField(alert);
+    if (field) field.type = shown ? 'text' : 'password';
+  }, [alert, shown]);
+
+  useEffect(() => {
+    // A new request (a wrong password came back) starts from an empty field.
+    const field = passwordField(alert);
+    if (!field) return;
+    field.setAttribute('aria-invalid', String(invalid));
+    clear(field);
+    field.focus();
+  }, [alert, invalid, onSubmit]);
 
   return (
-    <Dialog
-      title="Password Protected"
-      onDismiss={onCancel}
-      actions={
-        <>
-          <DialogButton label="CANCEL" onClick={onCancel} />
-          <DialogButton label="OPEN" onClick={submit} />
-        </>
-      }
-    >
-      <p className="pdf-dialog__text">Enter the password to open this PDF file</p>
-      <div className={`pdf-dialog__field${invalid ? ' pdf-dialog__field--invalid' : ''}`}>
-        <input
-          ref={input}
-          className="pdf-dialog__input"
-          type={shown ? 'text' : 'password'}
-          placeholder="Enter Password"
-          aria-label="Password"
-          aria-invalid={invalid}
-          autoComplete="off"
-          autoCapitalize="off"
-          autoCorrect="off"
-          spellCheck={false}
-          enterKeyHint="go"
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') {
-              event.preventDefault();
-              submit();
-            }
-          }}
-        />
+    <>
+      <IonAlert
+        isOpen
+        cssClass="pdf-dialog"
+        header="Password Protected"
+        message="Enter the password to open this PDF file"
+        inputs={PASSWORD_INPUTS}
+        buttons={buttons}
+        backdropDismiss={false}
+        onWillPresent={(event) => setAlert(event.target as HTMLIonAlertElement)}
+        onDidDismiss={(event) => {
+          if (event.detail.role === CANCEL_ROLE) onCancel();
+        }}
+      />
+      <AlertPart alert={alert} part=".alert-input-wrapper">
         <button
           type="button"
           className="pdf-dialog__reveal"
@@ -70,12 +126,14 @@ export function PasswordDialog({ invalid, onSubmit, onCancel }: PasswordDialogPr
         >
           <IonIcon icon={shown ? eyeOffOutline : eyeOutline} aria-hidden="true" />
         </button>
-      </div>
+      </AlertPart>
       {invalid && (
-        <p className="pdf-dialog__error" role="alert">
-          Invalid Password
-        </p>
+        <AlertPart alert={alert} part=".alert-input-group">
+          <p className="pdf-dialog__error" role="alert">
+            Invalid Password
+          </p>
+        </AlertPart>
       )}
-    </Dialog>
+    </>
   );
 }

@@ -43,7 +43,6 @@ function OpenedDocument({ data }: PdfViewProps) {
   const closeLinkDialog = useCallback(() => setLinkToConfirm(null), []);
   const openConfirmedLink = useCallback(() => {
     if (linkToConfirm) void openExternally(linkToConfirm).catch(() => undefined);
-    setLinkToConfirm(null);
   }, [linkToConfirm]);
   const cancelPassword = useCallback(() => passwordRequest?.cancel(), [passwordRequest]);
 
@@ -54,7 +53,7 @@ function OpenedDocument({ data }: PdfViewProps) {
       </div>
       {preparing && <IonProgressBar className="pdf-view__progress" type="indeterminate" />}
       {linkToConfirm && (
-        <WebLinkDialog url={linkToConfirm} onCancel={closeLinkDialog} onOpen={openConfirmedLink} />
+        <WebLinkDialog url={linkToConfirm} onOpen={openConfirmedLink} onClosed={closeLinkDialog} />
       )}
       {passwordRequest && (
         <PasswordDialog

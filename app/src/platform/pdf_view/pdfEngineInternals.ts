@@ -2,7 +2,7 @@
 // page views, the options and steps its typings leave out, the copy of a document it would make, and the one
 // holder of memory it leaves behind.
 // After an engine upgrade, check this file against the engine's viewer components first.
-import { unusedEndAllowed } from '../../core/bytes/GrowableBytes';
+import { unusedEndAllowed } from '../../documentBuffer';
 import { pdfjsViewer, type pdfjs } from './pdfEngine';
 
 type PDFViewer = InstanceType<typeof pdfjsViewer.PDFViewer>;
