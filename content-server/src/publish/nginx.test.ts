@@ -268,6 +268,7 @@ describe('ranges, validators, preflights and errors behind nginx, as serve answe
     ['an unknown book', '/pdf/unknown', 'GET', {}, 404],
     ['a path outside the API', '/elsewhere', 'GET', {}, 404],
     ['a method it refuses', '/pdf/first', 'DELETE', {}, 403],
+    ['a method it refuses, asking for a range', '/pdf/first', 'POST', { Range: 'bytes=0-9' }, 403],
   ])('answers %s with one set of headers, CORS among them', async (_case, route, method, headers, status) => {
     const answer = await rawRequest(nginxPort, `${ROOT}${route}`, method, headers);
     expect(answer.status).toBe(status);

@@ -67,8 +67,13 @@ export function nginxSnippet(options: { root: string; dir: string }): string {
         add_header Access-Control-Allow-Origin "${CORS.origin}" always;
         add_header Access-Control-Expose-Headers "${CORS.exposedHeaders.join(', ')}" always;
         add_header X-Content-Type-Options "nosniff" always;`;
+  const ranges = `${everyAnswer}
+        # nginx would answer several ranges in parts of a multipart body: the whole body does instead.
+        max_ranges 1;
+        # nginx would add this location's headers again to its own 416.
+        error_page 416 = ${unsatisfiable};`;
   const common = `
-        # A preflight is answered here, before anything is sent, as serve answers it.
+        # A preflight (a page asks before it sends If-Range) is answered as serve answers it.
         limit_except GET OPTIONS { deny all; }
         if ($request_method = OPTIONS) {
             add_header Access-Control-Allow-Origin "${CORS.origin}" always;
@@ -79,11 +84,7 @@ export function nginxSnippet(options: { root: string; dir: string }): string {
             add_header Vary "Access-Control-Request-Headers" always;
             add_header X-Content-Type-Options "nosniff" always;
             return 204;
-        }${everyAnswer}
-        # nginx would answer several ranges in parts of a multipart body: the whole body does instead.
-        max_ranges 1;
-        # nginx would add this location's headers again to its own 416.
-        error_page 416 = ${unsatisfiable};`;
+        }${ranges}`;
   // nginx writes the type and its charset apart.
   const [jsonType, charset] = JSON_TYPE.split(/;\s*charset=/);
   const jsonTypes = `
@@ -91,8 +92,9 @@ export function nginxSnippet(options: { root: string; dir: string }): string {
         default_type ${jsonType};
         charset ${charset};
         charset_types ${jsonType};`;
-  const json = `${common}
+  const allJson = `
         # The catalogue and the records have no extension: everything here is JSON.${jsonTypes}`;
+  const json = `${common}${allJson}`;
   const at = quotedFolder(dir);
   // The published folder holds each API path under the same name.
   const file = (apiPath: string) => at(apiPath.slice(1));
@@ -120,7 +122,8 @@ export function nginxSnippet(options: { root: string; dir: string }): string {
     }
     location ~ "^${record}${regexLiteral(RANGE_DIR)}/${PLAIN_ID_CAPTURE}$" {
         internal;
-        alias ${file(documentPath('$id'))};${json}
+        alias ${file(documentPath('$id'))};
+        limit_except GET { deny all; }${ranges}${allJson}
         add_header Vary "Accept-Encoding" always;
         add_header Cache-Control "${CACHE_CONTROL.record}" always;
     }
