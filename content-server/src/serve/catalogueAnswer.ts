@@ -2,7 +2,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { CATALOG_FILE, catalogueOf, type Library } from '../library/library.ts';
-import { bytesValidators, type Validators } from './validators.ts';
+import { validatorsOf, type Validators } from './validators.ts';
 
 export interface Representation {
   bytes: Buffer;
@@ -39,8 +39,8 @@ export function catalogueAnswer(library: Library): CatalogueAnswer {
     // The files are looked at when the catalogue is first asked for, not before the server listens.
     representations: () =>
       (prepared ??= lastChange(library).then((modified) => ({
-        json: { bytes: json, validators: bytesValidators(json, modified) },
-        gzip: { bytes: gzip, validators: bytesValidators(gzip, modified) },
+        json: { bytes: json, validators: validatorsOf(json, modified) },
+        gzip: { bytes: gzip, validators: validatorsOf(gzip, modified) },
       }))),
   };
 }

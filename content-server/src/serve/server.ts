@@ -1,4 +1,4 @@
-import { close, fstat, mkdtempSync, open, rmSync, type BigIntStats } from 'node:fs';
+import { close, fstat, mkdtempSync, open, rmSync } from 'node:fs';
 import type { OutgoingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -29,7 +29,8 @@ import {
   type ServerLimits,
 } from '../serverPolicy.ts';
 import { watchForStall } from './stallWatch.ts';
-import { fileValidators, ifRangeHolds, isNotModified, type Validators } from './validators.ts';
+import { RecordValidatorCache } from './recordValidators.ts';
+import { ifRangeHolds, isNotModified, type Validators } from './validators.ts';
 
 export interface ContentServerOptions {
   library: Library;
@@ -53,10 +54,7 @@ export interface ContentServerOptions {
 const OPEN_ATTEMPTS = 3;
 // Plain descriptors, not FileHandles: a handle's stream costs the event loop three times as much a piece.
 const openFile = promisify(open);
-const statsOf = (fd: number) =>
-  new Promise<BigIntStats>((resolve, reject) =>
-    fstat(fd, { bigint: true }, (error, stats) => (error ? reject(error) : resolve(stats))),
-  );
+const sizeOf = async (fd: number) => (await promisify(fstat)(fd)).size;
 const answers = {
   400: JSON.stringify({ error: 'Bad Request' }),
   404: JSON.stringify({ error: 'Not Found' }),
@@ -110,6 +108,8 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
     return privateCacheDir;
   }, key);
 
+  const recordValidators = new RecordValidatorCache();
+
   /**
    * The book's current record (its gzip or its JSON), open, with its size and validators: the open file
    * stays readable to its reader when a new version of the book replaces it. Records go out from their
@@ -121,8 +121,8 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
       try {
         const fd = await openFile(gzip ? files.gzip : files.json, 'r');
         try {
-          const stats = await statsOf(fd);
-          return { fd, size: Number(stats.size), gzip, validators: fileValidators(stats) };
+          const validators = await recordValidators.of(book, files);
+          return { fd, size: await sizeOf(fd), gzip, validators: gzip ? validators.gzip : validators.json };
         } catch (error) {
           close(fd);
           throw error;

@@ -20,14 +20,17 @@ const running: FastifyInstance[] = [];
 let libraryDir = '';
 let recordsDir = '';
 
-/** A server on the library and the shared folder of records, as each worker is, and as one started again. */
-async function serve(): Promise<string> {
+/**
+ * A server on the library and the shared folder of records, as each worker is; or, given a folder of its
+ * own, as one started again after the last one's folder went.
+ */
+async function serve(recordCacheDir = recordsDir): Promise<string> {
   const app = createContentServer({
     library: await loadLibrary(libraryDir),
     root: ROOT,
     documentKey: TEST_KEY,
     logger: false,
-    recordCacheDir: recordsDir,
+    recordCacheDir,
   });
   running.push(app);
   return `${(await listenLocally(app)).origin}${ROOT}`;
@@ -105,6 +108,14 @@ describe('validators of the catalogue and the records', () => {
       }
     },
   );
+
+  it("names a record's bytes: a server started afresh sends the same tag exactly when it sends the same bytes", async () => {
+    const before = await getRaw(`${await serve()}/pdf/book`);
+    const restarted = await serve(await tempDir('records-'));
+    const after = await getRaw(`${restarted}/pdf/book`);
+    expect(after.headers.etag === before.headers.etag).toBe(after.body.equals(before.body));
+    expect(after.headers['last-modified']).toBe(before.headers['last-modified']);
+  });
 
   it('gives a replaced book a new tag, from every server, so the old one no longer gets 304', async () => {
     const [one, two] = [await serve(), await serve()];

@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import type { BigIntStats } from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
 
 /** What lets a cache ask again cheaply: a strong entity tag and the time of the last change. */
@@ -13,20 +12,11 @@ const tagOf = (text: string | Buffer) =>
 const httpDate = (ms: number) => new Date(Math.floor(ms / 1000) * 1000).toUTCString();
 
 /**
- * The validators of an answer sent from a file that is written once and put in place whole, as records
- * are: the file's identity, size and modification time name its bytes, so workers sharing the file, and a
- * server started again on it, give the same tag, and any new version (a new file) another.
+ * The validators of a representation: a tag from what names its bytes (the bytes themselves, or a part
+ * that stands for them), and the time they last changed.
  */
-export function fileValidators(stats: Pick<BigIntStats, 'ino' | 'size' | 'mtimeNs'>): Validators {
-  return {
-    etag: tagOf(`${stats.ino}:${stats.size}:${stats.mtimeNs}`),
-    lastModified: httpDate(Number(stats.mtimeNs / 1_000_000n)),
-  };
-}
-
-/** The validators of bytes held in memory: a tag from the bytes themselves. */
-export function bytesValidators(bytes: Buffer, modifiedMs: number): Validators {
-  return { etag: tagOf(bytes), lastModified: httpDate(modifiedMs) };
+export function validatorsOf(naming: string | Buffer, modifiedMs: number): Validators {
+  return { etag: tagOf(naming), lastModified: httpDate(modifiedMs) };
 }
 
 const listed = (header: string) => header.split(',').map((tag) => tag.trim());
