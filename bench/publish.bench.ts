@@ -77,7 +77,6 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.e
 async function publish(args: string[], env: Record<string, string> = {}) {
   const { ms, stderr } = await run(process.execPath, ['--import', PEAK_REPORTER, CLI, 'publish', ...args], {
     ...process.env,
-    AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
     DOCUMENT_KEY: KEY,
     ...env,
   });

@@ -10,9 +10,6 @@ import { publishToObjectStore } from '../content-server/src/publish/objectStoreP
 import { book, removeTempDirs, TEST_KEY, writeLibrary } from '../content-server/src/testing/fixtures.ts';
 import { startS3Store, type RunningS3Store } from '../content-server/src/testing/s3Store.ts';
 
-// The SDK's notice that its releases after January 2027 want Node 22 says nothing about this test.
-process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
-
 let store: RunningS3Store;
 let beacon: Server;
 let beaconOrigin = '';

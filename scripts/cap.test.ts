@@ -44,3 +44,12 @@ describe('npm run cap -- open android', () => {
     expect(result.code).toBe(0);
   });
 });
+
+describe.skipIf(process.platform === 'darwin')('npm run cap -- open ios off macOS', () => {
+  it('fails and says that Xcode needs a Mac, instead of reporting the project opened', async () => {
+    const result = await cap(['open', 'ios'], join(dir, 'no-studio.sh'));
+    expect(result.output).toContain('Xcode runs only on macOS');
+    expect(result.output).not.toContain('Opening the Xcode workspace');
+    expect(result.code).toBe(1);
+  });
+});

@@ -1,11 +1,15 @@
-import { readFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { removeTempDirs, tempDir, TEST_KEY } from './testing/fixtures.ts';
 
-// `npm ci --omit=dev` installs the dependencies of the server's workspace (and of the protocol's), not the
-// root's development tools: everything the command loads must come from there.
+afterAll(removeTempDirs);
+
+// `npm ci --omit=dev -w content-server` installs the dependencies of the server's workspace (and of the
+// protocol's), not the app's or the root's development tools: everything the command loads must come from there.
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const workspaces = {
@@ -68,4 +72,80 @@ describe('a production install', () => {
     );
     expect(missing).toEqual([]);
   });
+});
+
+describe("the README's server install, `npm ci --omit=dev -w content-server`", () => {
+  const repo = path.resolve(here, '../..');
+  const rootPackage = JSON.parse(readFileSync(path.join(repo, 'package.json'), 'utf8')) as {
+    workspaces: string[];
+  };
+
+  it('installs the server without the app, and the server runs from it', async () => {
+    // A clone as a server gets it, without what a development machine installed into it.
+    const clone = await tempDir('server-install-');
+    for (const file of ['package.json', 'package-lock.json'])
+      cpSync(path.join(repo, file), path.join(clone, file));
+    for (const workspace of rootPackage.workspaces) {
+      mkdirSync(path.join(clone, workspace));
+      cpSync(path.join(repo, workspace), path.join(clone, workspace), {
+        recursive: true,
+        filter: (source) => path.basename(source) !== 'node_modules' && path.basename(source) !== 'dist',
+      });
+    }
+    // npm runs on this Node, as the README's reader has it first on PATH.
+    const env = {
+      ...process.env,
+      PATH: `${path.dirname(process.execPath)}${path.delimiter}${process.env.PATH}`,
+    };
+    execFileSync(
+      'npm',
+      ['ci', '--omit=dev', '-w', 'content-server', '--prefer-offline', '--no-audit', '--no-fund'],
+      {
+        cwd: clone,
+        env,
+        stdio: 'pipe',
+      },
+    );
+    const installed = (name: string) =>
+      ['', 'content-server', 'app'].some((at) => existsSync(path.join(clone, at, 'node_modules', name)));
+    for (const appPackage of ['react', '@ionic/react', '@capacitor/core', 'vite', 'vitest', 'typescript']) {
+      expect(installed(appPackage), appPackage).toBe(false);
+    }
+    expect(installed('fastify')).toBe(true);
+
+    const command = path.join(clone, 'content-server', 'bin', 'content-server.mjs');
+    const library = path.join(clone, 'library');
+    execFileSync(process.execPath, [command, 'sample', '--out', library], { stdio: 'pipe' });
+    const server = spawn(
+      process.execPath,
+      [command, 'serve', '--library', library, '--port', '0', '--workers', '2'],
+      {
+        env: { PATH: env.PATH, HOME: process.env.HOME, TMPDIR: process.env.TMPDIR, DOCUMENT_KEY: TEST_KEY },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    const exited = new Promise((resolve) => server.on('exit', resolve));
+    try {
+      const base = await new Promise<string>((resolve, reject) => {
+        let output = '';
+        server.stdout.on('data', (chunk: Buffer) => {
+          output += chunk;
+          const match = /^Serving 10 books at (\S+)/m.exec(output);
+          if (match) resolve(match[1]);
+        });
+        server.stderr.on('data', (chunk: Buffer) => (output += chunk));
+        server.on('exit', (code) => reject(new Error(`serve stopped (${code}): ${output}`)));
+      });
+      const catalogue = (await (await fetch(`${base}/pdfs`)).json()) as Array<{ id: string }>;
+      expect(catalogue).toHaveLength(10);
+      const record = (await (await fetch(`${base}/pdf/${catalogue[0].id}`)).json()) as {
+        data: string;
+        iv: string;
+      };
+      expect(record.iv).toMatch(/^[A-Za-z0-9+/]{22}==$/);
+    } finally {
+      server.kill('SIGTERM');
+      await exited;
+    }
+  }, 120_000);
 });

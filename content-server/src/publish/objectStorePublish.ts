@@ -48,7 +48,9 @@ const DEFAULT_PART_SIZE = 8 * 1024 * 1024;
 /**
  * A store cannot send the policy that keeps an SVG opened on its own from running script, so SVG covers
  * are stored as attachments: opening the address saves the file instead of showing it as a document,
- * while the card's <img> still shows the picture (and an <img> never runs a picture's script).
+ * while the card's <img> still shows the picture (and an <img> never runs a picture's script). Chosen over
+ * rasterising SVGs at publish time: the publisher's picture stays as it is, sharp at any size, with no
+ * renderer to install.
  */
 const SVG_TYPE = PICTURE_TYPES['.svg'];
 const LOOKUPS_AT_ONCE = 16;

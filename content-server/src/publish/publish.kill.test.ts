@@ -111,9 +111,11 @@ interface Destination {
  */
 async function runLane(versions: Version[], destination: Destination, goBack: boolean) {
   const history: string[] = [];
+  // A killed run leaves its temporary files behind, as any killed process does: here, where the test removes them.
+  const tmp = await tempDir('killed-runs-tmp-');
   const chosen = (version = pick(versions), key = pick(KEYS)) => {
     const args = ['publish', '--library', version.dir, ...destination.args];
-    const env = { ...destination.env, DOCUMENT_KEY: key };
+    const env = { ...destination.env, DOCUMENT_KEY: key, TMPDIR: tmp };
     return { version, key, args, env, name: `v${versions.indexOf(version)} k${KEYS.indexOf(key)}` };
   };
   const toTheEnd = async (version?: Version, documentKey?: string) => {
