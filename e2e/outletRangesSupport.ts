@@ -23,9 +23,6 @@ import {
 import { letWebServerThrough, startNginx } from '../content-server/src/testing/nginx.ts';
 import { startS3Store } from '../content-server/src/testing/s3Store.ts';
 
-// The SDK's notice that its releases after January 2027 want Node 22 says nothing about these tests.
-process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
-
 export const OUTLETS = ['serve', 'nginx', 'the object store'] as const;
 export type Outlet = (typeof OUTLETS)[number];
 

@@ -2,7 +2,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, stat, writeFile } from 'node:fs/promises';
 import { connect, createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 export function findNginx(): string | undefined {
@@ -50,16 +49,20 @@ function waitForPort(port: number, child: ChildProcess, errors: () => string): P
 export const NGINX_USER_LINE = process.getuid?.() === 0 ? 'user nobody nogroup;' : '';
 
 /**
- * Lets every user pass through `dir` and the folders above it up to the temporary folder, as a host's
- * folders of served files are: the test folders are made for their owner alone. Nothing is made readable
- * here: the files inside are as their writer left them, which is what a test of a web server reads.
+ * Lets every user pass through `dir` and the folders above it, up to the shared temporary folder (open to
+ * all, sticky) where the tests' folders begin, as a host's folders of served files are: the test folders
+ * are made for their owner alone. Nothing is made readable here: the files inside are as their writer left
+ * them, which is what a test of a web server reads.
  */
 export async function letWebServerThrough(dir: string): Promise<void> {
-  const top = path.resolve(tmpdir());
-  for (let at = path.resolve(dir); at.startsWith(`${top}${path.sep}`); at = path.dirname(at)) {
+  const closed: Array<{ at: string; mode: number }> = [];
+  for (let at = path.resolve(dir); ; at = path.dirname(at)) {
     const { mode } = await stat(at);
-    if ((mode & 0o001) === 0) await chmod(at, (mode & 0o7777) | 0o001);
+    if ((mode & 0o1777) === 0o1777) break;
+    if (at === path.dirname(at)) throw new Error(`${dir} is not inside a shared temporary folder`);
+    if ((mode & 0o001) === 0) closed.push({ at, mode });
   }
+  for (const { at, mode } of closed) await chmod(at, (mode & 0o7777) | 0o001);
 }
 
 export interface RunningNginx {
