@@ -8,7 +8,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PNG } from 'pngjs';
+import { crc32, deflateSync } from 'node:zlib';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 
 // The emblem about its centre, in the splash picture's units (600 wide).
 const emblem = [
@@ -78,10 +79,44 @@ function chromiumPath() {
   return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
 
-/** The App Store refuses icons with an alpha channel: the screenshot is written again as plain RGB. */
-function withoutAlpha(png) {
-  const decoded = PNG.sync.read(png);
-  return PNG.sync.write(decoded, { colorType: 2, inputHasAlpha: true, deflateLevel: 9 });
+/** One chunk of a PNG: its length, type, data and the CRC of type and data. */
+function pngChunk(type, data) {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/**
+ * The App Store refuses icons with an alpha channel, and the canvas writes PNGs with one: the screenshot's
+ * pixels are written again as a plain 8-bit RGB PNG.
+ */
+async function withoutAlpha(png) {
+  const image = await loadImage(png);
+  const { width, height } = image;
+  const context = createCanvas(width, height).getContext('2d');
+  context.drawImage(image, 0, 0);
+  const { data } = context.getImageData(0, 0, width, height);
+  // Each row starts with its filter type, 0 (none).
+  const rows = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const from = (y * width + x) * 4;
+      rows.set(data.subarray(from, from + 3), y * (width * 3 + 1) + 1 + x * 3);
+    }
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(rows, { level: 9 })),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 writeFileSync(androidForeground, vectorDrawable());
@@ -94,7 +129,7 @@ const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
   const page = await browser.newPage({ viewport: { width: 1024, height: 1024 }, deviceScaleFactor: 1 });
   await page.setContent(`<html><body style="margin:0">${iconSvg(1024)}</body></html>`);
-  writeFileSync(iosIcon, withoutAlpha(await page.locator('svg').screenshot()));
+  writeFileSync(iosIcon, await withoutAlpha(await page.locator('svg').screenshot()));
 } finally {
   await browser.close();
 }

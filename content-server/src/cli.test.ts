@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { publishSettings } from './cliArgs.ts';
-import { book, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from './testing/fixtures.ts';
+import { book, plainPdf, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from './testing/fixtures.ts';
 import { runCli, startServe } from './testing/runCli.ts';
 
 afterAll(removeTempDirs);
@@ -13,7 +13,7 @@ const childrenOf = (pid: number) =>
 const goodLibrary = () =>
   writeLibrary({
     catalog: [book('one', { cover: 'gone.png' }), book('two')],
-    files: { 'one.pdf': '%PDF-1.7 one', 'two.pdf': '%PDF-1.7 two' },
+    files: { 'one.pdf': plainPdf('one'), 'two.pdf': plainPdf('two') },
   });
 
 describe('content-server serve', () => {

@@ -19,6 +19,7 @@ import {
   UsageError,
 } from './cliArgs.ts';
 import { deriveDocumentKey, DocumentKeyError } from './records/documentKey.ts';
+import { shellWord } from './init/shellWord.ts';
 import { loadLibrary, LibraryError, type Library } from './library/library.ts';
 import { nginxSnippet } from './publish/nginxSnippet.ts';
 import type { ObjectStoreTarget } from './publish/objectStoreTarget.ts';
@@ -62,6 +63,19 @@ async function listen(settings: ServeSettings, documentKey: string, library: Lib
   return (app.server.address() as AddressInfo).port;
 }
 
+/** The library's warnings, and every book the app's PDF engine will not open. */
+async function warnOf(library: Library): Promise<void> {
+  for (const warning of library.warnings) process.stderr.write(`warning: ${warning}\n`);
+  // Loaded only here: a worker of serve has no use for the engine.
+  const { booksTheEngineCannotOpen, cannotOpenWarning } = await import('./library/engineCheck.ts');
+  // A check that fails tells so and stops nothing: the books themselves passed the library's checks.
+  const faults = await booksTheEngineCannotOpen(library).catch((error: Error) => {
+    process.stderr.write(`warning: the books could not be checked with the PDF engine: ${error.message}\n`);
+    return [];
+  });
+  for (const fault of faults) process.stderr.write(`warning: ${cannotOpenWarning(fault)}\n`);
+}
+
 async function serve(argv: string[]): Promise<void> {
   const settings = serveSettings(argv, env);
   const documentKey = documentKeyFromEnv(env);
@@ -70,7 +84,7 @@ async function serve(argv: string[]): Promise<void> {
   const library = await loadLibrary(settings.library);
   // A worker's library is the one its primary checked and warned about.
   if (cluster.isWorker) return void (await listen(settings, documentKey, library));
-  for (const warning of library.warnings) process.stderr.write(`warning: ${warning}\n`);
+  await warnOf(library);
   const port =
     settings.workers === 1
       ? await listen(settings, documentKey, library)
@@ -88,7 +102,7 @@ async function publish(argv: string[]): Promise<void> {
   const documentKey = documentKeyFromEnv(env);
   deriveDocumentKey(documentKey);
   const library = await loadLibrary(settings.library);
-  for (const warning of library.warnings) process.stderr.write(`warning: ${warning}\n`);
+  await warnOf(library);
   const options = { library, documentKey, progress: terminalProgress(process.stdout) };
   // The publishers and the sample's PDF maker load only for their commands: every worker of serve would
   // hold them.
@@ -97,9 +111,13 @@ async function publish(argv: string[]): Promise<void> {
     'out' in settings
       ? [await publishLibrary({ ...options, out: settings.out }), path.resolve(settings.out)]
       : [await publishToStore(options, settings), `s3://${settings.to.bucket}/${settings.to.prefix}`];
+  for (const file of result.strangers) {
+    process.stderr.write(`warning: ${file}: not written by publish; left as it is\n`);
+  }
+  for (const file of result.removed) process.stdout.write(`removed ${file}\n`);
   process.stdout.write(
     `Published ${result.books} books to ${where}: ${result.encrypted} encrypted, ` +
-      `${result.kept} unchanged, ${result.removed} removed\n`,
+      `${result.kept} unchanged, ${result.removed.length} removed\n`,
   );
 }
 
@@ -131,11 +149,23 @@ async function nginx(argv: string[]): Promise<void> {
   process.stdout.write(nginxSnippet({ root, dir: path.resolve(out) }));
 }
 
+/** The command line as the publisher ran it, to be pasted again: through npx, or node and the script. */
+function howThisWasRun(): string {
+  if (env.npm_command === 'exec') return 'npx content-server';
+  const script = process.argv[1];
+  if (!script) return 'content-server';
+  const relative = path.relative(process.cwd(), script);
+  return `node ${shellWord(relative.startsWith('..') ? script : relative)}`;
+}
+
 async function init(argv: string[]): Promise<void> {
   const { library } = initSettings(argv, env);
   // Loaded only here: the PDF engine is large and no other command needs it.
   const { initLibrary } = await import('./init/initLibrary.ts');
-  await initLibrary(library, (line) => process.stdout.write(`${line}\n`));
+  await initLibrary(library, (line) => process.stdout.write(`${line}\n`), {
+    command: howThisWasRun(),
+    keyIsSet: Boolean(env.DOCUMENT_KEY),
+  });
 }
 
 const commands: Record<CommandName, (argv: string[]) => Promise<void>> = {

@@ -109,15 +109,18 @@ describe('content-server init', () => {
   it('says book by book what it did, and what to look at next', () => {
     expect(first).toEqual([
       expect.stringMatching(
-        /^added damaged: "Damaged" from damaged\.pdf \(title from the file name\); no cover: the PDF could not be opened \(.+\)$/,
+        /^added damaged: "Damaged" from damaged\.pdf \(title from the file name\); no cover: the PDF will not open in the app \(.+\)$/,
       ),
       'added gnuplot-manual: "gnuplot 5.4" from Gnuplot Manual.pdf; cover covers/gnuplot-manual.webp, 423x600',
       'added locked: "Locked" from locked.pdf (title from the file name); no cover: the PDF is locked with a password',
       'added latex-guide-2nd: "Latex guide 2nd" from more/latex_guide-2nd.pdf (title from the file name); cover covers/latex-guide-2nd.webp, 849x600',
       'catalog.json: 4 books added, 0 kept as they were',
+      'look at: books that will not open in the app (the PDF engine cannot read them): damaged',
       'look at: titles taken from file names: damaged, locked, latex-guide-2nd',
-      'look at: books without a cover: damaged, locked',
-      expect.stringMatching(/^next: edit .*catalog\.json, then: content-server serve --library /),
+      'look at: books without a cover: locked',
+      expect.stringMatching(
+        /^next: edit .*catalog\.json, then: DOCUMENT_KEY=\.\.\. content-server serve --library /,
+      ),
     ]);
   });
 

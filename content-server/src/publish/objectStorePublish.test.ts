@@ -56,6 +56,12 @@ async function keysUnder(prefix: string): Promise<string[]> {
   return (listing.Contents ?? []).map((object) => object.Key ?? '').sort();
 }
 
+const small = {
+  one: Buffer.from('%PDF-1.7 one'),
+  two: Buffer.from('%PDF-1.7 two'),
+  three: Buffer.from('%PDF-1.7 three'),
+};
+
 describe('content-server publish --to s3://', () => {
   const prefix = 'velmorabook/public/api';
   const base = () => `${store.endpoint}/${store.bucket}/${prefix}`;
@@ -74,7 +80,10 @@ describe('content-server publish --to s3://', () => {
       ],
       { DOCUMENT_KEY: TEST_KEY, ...store.env },
     );
-    expect(result.stderr).toBe('');
+    // The odd small books are bytes that begin as PDFs and nothing more: the engine's warnings alone.
+    const warnings = result.stderr.split('\n').filter(Boolean);
+    expect(warnings.filter((line) => !line.includes('will not open in the app'))).toEqual([]);
+    expect(warnings).toHaveLength(3);
     expect(result.code).toBe(0);
     expect(result.stdout).toContain(`Published 4 books to s3://${store.bucket}/${prefix}: 4 encrypted`);
     // A process of its own that loads the SDK: on a busy machine that takes longer than a hook's default.
@@ -135,12 +144,6 @@ describe('content-server publish --to s3://', () => {
 });
 
 describe('publishing to a store again', () => {
-  const small = {
-    one: Buffer.from('%PDF-1.7 one'),
-    two: Buffer.from('%PDF-1.7 two'),
-    three: Buffer.from('%PDF-1.7 three'),
-  };
-
   it('uploads only what changed, with progress, and removes the records and covers that left', async () => {
     const prefix = 'again';
     const dir = await libraryOf(small, { 'small.png': PNG, 'spare.png': PNG });
@@ -174,7 +177,10 @@ describe('publishing to a store again', () => {
     await rm(path.join(dir, 'covers', 'spare.png'));
     const third = await publish();
     expect(third.stdout).toContain('[1/2] uploaded Title of one\n[2/2] kept Title of two\n');
-    expect(third.stdout).toContain('2 books to s3://books/again: 1 encrypted, 1 unchanged, 2 removed');
+    expect(third.stdout).toContain(
+      'removed asset/spare.png\nremoved pdf/three\nremoved pdf/three.gz\n' +
+        'Published 2 books to s3://books/again: 1 encrypted, 1 unchanged, 3 removed',
+    );
     expect((await record('one')).equals(before.one)).toBe(false);
     expect((await record('two')).equals(before.two)).toBe(true);
     expect(await keysUnder(`${prefix}/`)).toEqual([
@@ -212,7 +218,7 @@ describe('publishing to a store again', () => {
       }),
     );
     await client.send(new DeleteObjectCommand({ Bucket: store.bucket, Key: 'relaid/pdf/two.gz' }));
-    expect(await publish()).toEqual({ books: 3, encrypted: 2, kept: 1, removed: 0 });
+    expect(await publish()).toMatchObject({ books: 3, encrypted: 2, kept: 1, removed: [] });
     for (const id of ['one', 'two']) {
       const record = await getRaw(url(`pdf/${id}`), { 'accept-encoding': 'gzip' });
       expect(record.headers['content-encoding']).toBeUndefined();
@@ -230,7 +236,7 @@ describe('publishing to a store again', () => {
     await publishToObjectStore({ library: dir, client, target, documentKey: TEST_KEY });
     const otherKey = `${TEST_KEY.slice(0, 31)}X`;
     const result = await publishToObjectStore({ library: dir, client, target, documentKey: otherKey });
-    expect(result).toEqual({ books: 3, encrypted: 3, kept: 0, removed: 0 });
+    expect(result).toEqual({ books: 3, encrypted: 3, kept: 0, removed: [], strangers: [] });
     expect(await keysUnder('')).toEqual(expect.arrayContaining(others));
     settings.documentKey = otherKey;
     try {
@@ -239,6 +245,40 @@ describe('publishing to a store again', () => {
     } finally {
       settings.documentKey = TEST_KEY;
     }
+  });
+});
+
+describe('a store with more keys under the prefix than one listing page holds', () => {
+  it('pages through them all: every stale record of an earlier library is found, removed and named', async () => {
+    const client = objectStoreClient(store.env, store.endpoint);
+    const target = { bucket: store.bucket, prefix: 'paged' };
+    // A page of a listing holds at most 1,000 keys.
+    const stale = Array.from({ length: 1_234 }, (_, n) => `pdf/old-${String(n).padStart(4, '0')}`);
+    const queue = [...stale];
+    await Promise.all(
+      Array.from({ length: 32 }, async () => {
+        for (let key = queue.pop(); key; key = queue.pop())
+          await client.send(new PutObjectCommand({ Bucket: store.bucket, Key: `paged/${key}`, Body: 'x' }));
+      }),
+    );
+    const dir = await libraryOf(small);
+    const result = await publishToObjectStore({ library: dir, client, target, documentKey: TEST_KEY });
+    expect(result.removed).toEqual(stale);
+    expect(await keysUnder('paged/')).toEqual([
+      'paged/pdf/one',
+      'paged/pdf/one.gz',
+      'paged/pdf/three',
+      'paged/pdf/three.gz',
+      'paged/pdf/two',
+      'paged/pdf/two.gz',
+      'paged/pdfs',
+    ]);
+    expect(await publishToObjectStore({ library: dir, client, target, documentKey: TEST_KEY })).toMatchObject(
+      {
+        kept: 3,
+        removed: [],
+      },
+    );
   });
 });
 

@@ -216,10 +216,7 @@ export async function publishToObjectStore(options: ObjectStorePublishOptions): 
     (objectKey) => !current.has(objectKey) && ours.some((start) => objectKey.startsWith(start)),
   );
   await removeObjects(client, bucket, stale);
-  // A record and its gzip copy are one book's, as in a published folder.
-  const gone = new Set(stale);
-  const removed = stale.filter(
-    (key) => !(key.endsWith(GZIP_SUFFIX) && gone.has(key.slice(0, -GZIP_SUFFIX.length))),
-  ).length;
-  return { books: total, encrypted, kept: total - encrypted, removed };
+  const underRoot = (objectKey: string) =>
+    target.prefix ? objectKey.slice(target.prefix.length + 1) : objectKey;
+  return { books: total, encrypted, kept: total - encrypted, removed: stale.map(underRoot), strangers: [] };
 }

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -8,6 +8,7 @@ import { terminalProgress } from './progress.ts';
 import { CONTENT_TYPES_FILE, MANIFEST_FILE, publishLibrary } from './publish.ts';
 import { book, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from '../testing/fixtures.ts';
 import { PICTURE } from '../testing/pictures.ts';
+import { runCli } from '../testing/runCli.ts';
 
 afterAll(removeTempDirs);
 
@@ -46,12 +47,21 @@ async function records(out: string): Promise<Record<string, string>> {
   );
 }
 
+/** Every file under `dir`, hidden ones included, with its bytes. */
+async function snapshot(dir: string): Promise<Map<string, Buffer>> {
+  const names = await readdir(dir, { recursive: true, withFileTypes: true });
+  const files = names
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
+  return new Map(await Promise.all(files.map(async (file) => [file, await readFile(file)] as const)));
+}
+
 describe('publishLibrary', () => {
   it('writes the catalogue, one record a book, the covers and a content-type map', async () => {
     const dir = await sampleLibrary();
     const out = await tempDir('published-');
     const result = await publishLibrary({ library: dir, out, documentKey: TEST_KEY });
-    expect(result).toEqual({ books: 3, encrypted: 3, kept: 0, removed: 0 });
+    expect(result).toEqual({ books: 3, encrypted: 3, kept: 0, removed: [], strangers: [] });
 
     const catalogue = JSON.parse(await readFile(path.join(out, 'pdfs'), 'utf8'));
     expect(catalogue).toEqual((await loadLibrary(dir)).books.map((b) => b.entry));
@@ -93,7 +103,8 @@ describe('publishLibrary', () => {
       books: 3,
       encrypted: 0,
       kept: 3,
-      removed: 0,
+      removed: [],
+      strangers: [],
     });
     expect(await records(out)).toEqual(first);
     expect((await stat(path.join(out, 'pdf', 'beta'))).mtimeMs).toBe(betaTime);
@@ -107,7 +118,8 @@ describe('publishLibrary', () => {
       books: 2,
       encrypted: 1,
       kept: 1,
-      removed: 1,
+      removed: ['pdf/gamma', 'pdf/gamma.gz'],
+      strangers: [],
     });
     const second = await records(out);
     expect(Object.keys(second).sort()).toEqual(['alpha', 'beta']);
@@ -139,15 +151,6 @@ describe('publishLibrary', () => {
     );
   });
 
-  /** Every file under `dir`, hidden ones included, with its bytes. */
-  async function snapshot(dir: string): Promise<Map<string, Buffer>> {
-    const names = await readdir(dir, { recursive: true, withFileTypes: true });
-    const files = names
-      .filter((entry) => entry.isFile())
-      .map((entry) => path.join(entry.parentPath, entry.name));
-    return new Map(await Promise.all(files.map(async (file) => [file, await readFile(file)] as const)));
-  }
-
   it.each([
     ['a text file', 'Chapter 3 notes\n', 'is not a PDF'],
     ['an empty file', '', 'is empty'],
@@ -175,7 +178,9 @@ describe('publishLibrary', () => {
     const lines = text
       .trimEnd()
       .split('\n')
-      .map((line) => JSON.parse(line) as { id: string; print: string });
+      .map((line) => JSON.parse(line) as { id: string; print: string } | { file: string })
+      // Beside the prints, the files it wrote, by path.
+      .filter((line) => 'print' in line);
     const plainHash = createHash('sha256').update('%PDF-1.7 alpha').digest('base64url');
     expect(lines.map((line) => line.id)).toEqual(['alpha', 'beta', 'gamma']);
     expect(lines[0].print).toMatch(/^[\w-]{43}$/);
@@ -208,5 +213,105 @@ describe('terminalProgress', () => {
     expect(frames[1]).toBe('[############------------] 1/2 encrypted First book');
     expect(frames[2]).toMatch(/^\[#{24}\] 2\/2 kept A second book.*…\n$/);
     expect(frames[2].trimEnd().length).toBeLessThanOrEqual(60);
+  });
+});
+
+describe('publish --out into a folder that holds the site’s own files', () => {
+  /** The site's files, one of them where a record of a book with the id "brochure.pdf" would go. */
+  const SITE: Record<string, string> = {
+    'asset/css/site.css': 'body { color: #222 }\n',
+    'asset/logo.webp': 'RIFF....WEBPVP8 logo',
+    'pdf/brochure.pdf': '%PDF-1.4 the site’s brochure',
+    'index.html': '<!doctype html><title>Books</title>\n',
+  };
+
+  async function siteFolder(): Promise<string> {
+    const out = await tempDir('site-');
+    for (const [file, content] of Object.entries(SITE)) {
+      await mkdir(path.dirname(path.join(out, file)), { recursive: true });
+      await writeFile(path.join(out, file), content);
+    }
+    return out;
+  }
+
+  async function expectSiteIntact(out: string) {
+    for (const [file, content] of Object.entries(SITE))
+      expect(await readFile(path.join(out, file), 'utf8'), file).toBe(content);
+  }
+
+  const publish = (library: string, out: string) =>
+    runCli(['publish', '--library', library, '--out', out], { DOCUMENT_KEY: TEST_KEY });
+
+  it('removes only what a publish wrote, names each file it removes, and warns of every file it does not know', async () => {
+    const dir = await sampleLibrary();
+    const out = await siteFolder();
+    const first = await publish(dir, out);
+    expect(first.code, first.stderr).toBe(0);
+    expect(first.stdout).toContain('3 encrypted, 0 unchanged, 0 removed\n');
+    for (const file of Object.keys(SITE))
+      expect(first.stderr).toContain(`warning: ${file}: not written by publish; left as it is\n`);
+    await expectSiteIntact(out);
+
+    // Gamma leaves the library and beta's cover goes: their files, and only theirs, are removed by name.
+    await writeFile(
+      path.join(dir, 'catalog.json'),
+      JSON.stringify([book('alpha', { cover: 'alpha.png' }), book('beta')]),
+    );
+    const second = await publish(dir, out);
+    expect(second.code, second.stderr).toBe(0);
+    expect(second.stdout).toContain(
+      'removed asset/spare.jpg\nremoved pdf/gamma\nremoved pdf/gamma.gz\n' +
+        'Published 2 books to ' +
+        `${out}: 0 encrypted, 2 unchanged, 3 removed\n`,
+    );
+    await expectSiteIntact(out);
+    expect((await readdir(path.join(out, 'pdf'))).sort()).toEqual([
+      'alpha',
+      'alpha.gz',
+      'beta',
+      'beta.gz',
+      'brochure.pdf',
+    ]);
+  });
+
+  it('refuses to write a record over a file of the site, naming it, and leaves the folder as it was', async () => {
+    const dir = await writeLibrary({
+      catalog: [book('alpha'), book('brochure.pdf')],
+      files: { 'alpha.pdf': '%PDF-1.7 alpha', 'brochure.pdf.pdf': '%PDF-1.7 brochure' },
+    });
+    const out = await siteFolder();
+    const before = await snapshot(out);
+    const run = await publish(dir, out);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(
+      'holds files that no publish wrote, where this one would write:\n  pdf/brochure.pdf\n',
+    );
+    expect(await snapshot(out)).toEqual(before);
+  });
+
+  it('takes records by their form as its own when the manifest was lost, and republishes them', async () => {
+    const dir = await sampleLibrary();
+    const out = await tempDir('published-');
+    await publishLibrary({ library: dir, out, documentKey: TEST_KEY });
+    await rm(path.join(out, MANIFEST_FILE));
+    expect(await publishLibrary({ library: dir, out, documentKey: TEST_KEY })).toMatchObject({
+      encrypted: 3,
+      removed: [],
+      strangers: [],
+    });
+  });
+
+  it('knows the records of a folder published before it named its files, and leaves the old covers', async () => {
+    const dir = await sampleLibrary();
+    const out = await tempDir('published-');
+    await publishLibrary({ library: dir, out, documentKey: TEST_KEY });
+    // The journal as earlier publishes kept it: prints alone.
+    const journal = await readFile(path.join(out, MANIFEST_FILE), 'utf8');
+    const prints = journal.split('\n').filter((line) => line.includes('"print"'));
+    await writeFile(path.join(out, MANIFEST_FILE), `${prints.join('\n')}\n`);
+    await writeFile(path.join(dir, 'catalog.json'), JSON.stringify([book('alpha', { cover: 'alpha.png' })]));
+    const result = await publishLibrary({ library: dir, out, documentKey: TEST_KEY });
+    expect(result.removed).toEqual(['pdf/beta', 'pdf/beta.gz', 'pdf/gamma', 'pdf/gamma.gz']);
+    expect(result.strangers).toEqual(['asset/spare.jpg']);
   });
 });

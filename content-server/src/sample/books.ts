@@ -1,4 +1,5 @@
 import { makeBigBook } from './bigBook.ts';
+import { withSmallObjectsFirst } from './pagesFirst.ts';
 import { englishProse, indonesianProse } from './prose.ts';
 import { heading, paragraphs, renderPdf } from './pdfDocument.ts';
 
@@ -164,6 +165,8 @@ const LONG_DESCRIPTION =
   'ends with exercises, and every exercise ends with a question that has no single right answer.';
 
 /** The demo library, in display order. */
+const MANUAL_PAGES = 640;
+
 export const SAMPLE_BOOKS: SampleBook[] = [
   {
     entry: {
@@ -264,5 +267,18 @@ export const SAMPLE_BOOKS: SampleBook[] = [
     },
     cover: 'picture',
     make: simpleBook('Lecture Handout: Evidence', 1),
+  },
+  {
+    entry: {
+      id: 'practice-manual',
+      title: 'The Practice Manual',
+      description:
+        'Six hundred and forty sections, each with its plate: about 48 MB, laid out as most real PDFs are, ' +
+        'with the page dictionaries together near the start, so its first page needs only a few small reads.',
+      pages: MANUAL_PAGES,
+    },
+    cover: 'picture',
+    make: async (seed) =>
+      withSmallObjectsFirst(await makeBigBook('The Practice Manual', seed, MANUAL_PAGES, 'Section')),
   },
 ];

@@ -1,9 +1,23 @@
-import { GLYPH_HEIGHT, GLYPH_WIDTH, glyphRows } from './bitmapFont.ts';
-import { Canvas, type Rgb } from './canvas.ts';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
 import { seededRandom } from './random.ts';
 
 const COVER_WIDTH = 400;
 const COVER_HEIGHT = 600;
+
+/**
+ * The titles are set in the Liberation Sans that ships with the PDF engine, under a name of our own, so
+ * that a cover looks the same whatever fonts the machine has.
+ */
+const TITLE_FONT = 'Velmora Sample Sans';
+const engineFonts = path.join(
+  path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')),
+  'standard_fonts',
+);
+GlobalFonts.registerFromPath(path.join(engineFonts, 'LiberationSans-Bold.ttf'), TITLE_FONT);
+
+type Rgb = [number, number, number];
 
 /** Pairs of deep and light tones that keep white title text readable. */
 const PALETTES: Array<{ from: Rgb; to: Rgb; accent: Rgb }> = [
@@ -16,82 +30,84 @@ const PALETTES: Array<{ from: Rgb; to: Rgb; accent: Rgb }> = [
 ];
 
 const WHITE: Rgb = [255, 255, 255];
-const BLACK: Rgb = [0, 0, 0];
+const colour = ([r, g, b]: Rgb, alpha = 1) => `rgba(${r}, ${g}, ${b}, ${alpha})`;
 
-/** Splits a title into at most `maxLines` lines of `perLine` characters, ending in "..." when cut. */
-function wrapTitle(title: string, perLine: number, maxLines: number): string[] {
-  const plain = title
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toUpperCase();
+/** Splits a title into at most `maxLines` lines no wider than `width`, ending in "..." when cut. */
+function wrapTitle(title: string, fits: (line: string) => boolean, maxLines: number): string[] {
+  const words = title.toUpperCase().split(/\s+/).filter(Boolean);
   const lines: string[] = [];
   let line = '';
-  for (const word of plain.split(/\s+/).filter(Boolean)) {
+  for (const word of words) {
     const next = line ? `${line} ${word}` : word;
-    if (next.length <= perLine) {
-      line = next;
-      continue;
+    if (fits(next) || !line) line = next;
+    else {
+      lines.push(line);
+      line = word;
     }
-    if (line) lines.push(line);
-    line = word.slice(0, perLine);
   }
   if (line) lines.push(line);
   if (lines.length <= maxLines) return lines;
   const kept = lines.slice(0, maxLines);
-  kept[maxLines - 1] = `${kept[maxLines - 1].slice(0, perLine - 3).trimEnd()}...`;
+  let last = kept[maxLines - 1];
+  while (last && !fits(`${last}...`)) last = last.slice(0, -1).trimEnd();
+  kept[maxLines - 1] = `${last}...`;
   return kept;
-}
-
-function drawText(canvas: Canvas, text: string, x: number, y: number, scale: number, colour: Rgb): void {
-  for (const [index, char] of [...text].entries()) {
-    const rows = glyphRows(char);
-    const left = x + index * (GLYPH_WIDTH + 1) * scale;
-    for (let row = 0; row < GLYPH_HEIGHT; row++) {
-      for (let col = 0; col < GLYPH_WIDTH; col++) {
-        if (rows[row] & (1 << (GLYPH_WIDTH - 1 - col)))
-          canvas.rect(left + col * scale, y + row * scale, scale, scale, colour, 1);
-      }
-    }
-  }
 }
 
 /** A cover picture: gradient, soft circles and stripes, and the title on a band; the same seed, the same PNG. */
 export function makeCoverArt(title: string, seed: number): Buffer {
   const random = seededRandom(seed);
   const palette = PALETTES[Math.floor(random() * PALETTES.length)];
-  const canvas = new Canvas(COVER_WIDTH, COVER_HEIGHT);
-  canvas.gradient(palette.from, palette.to);
+  const canvas = createCanvas(COVER_WIDTH, COVER_HEIGHT);
+  const context = canvas.getContext('2d');
+  const gradient = context.createLinearGradient(0, 0, COVER_WIDTH, COVER_HEIGHT);
+  gradient.addColorStop(0, colour(palette.from));
+  gradient.addColorStop(1, colour(palette.to));
+  context.fillStyle = gradient;
+  context.fillRect(0, 0, COVER_WIDTH, COVER_HEIGHT);
 
+  // Bands at 45 degrees: the points whose x + y lies in [offset, offset + thickness).
   for (let i = 0; i < 3; i++) {
     const offset = Math.floor(random() * (COVER_WIDTH + COVER_HEIGHT));
-    canvas.stripe(offset, 20 + Math.floor(random() * 60), WHITE, 0.06 + random() * 0.06);
+    const thickness = 20 + Math.floor(random() * 60);
+    context.fillStyle = colour(WHITE, 0.06 + random() * 0.06);
+    context.beginPath();
+    context.moveTo(offset, 0);
+    context.lineTo(offset + thickness, 0);
+    context.lineTo(offset + thickness - COVER_HEIGHT, COVER_HEIGHT);
+    context.lineTo(offset - COVER_HEIGHT, COVER_HEIGHT);
+    context.fill();
   }
   for (let i = 0; i < 7; i++) {
     const radius = 20 + random() * 110;
-    const colour = random() < 0.35 ? palette.accent : WHITE;
-    canvas.circle(
-      random() * COVER_WIDTH,
-      random() * COVER_HEIGHT * 0.6,
-      radius,
-      colour,
-      0.08 + random() * 0.2,
-    );
+    const tone = random() < 0.35 ? palette.accent : WHITE;
+    const [x, y] = [random() * COVER_WIDTH, random() * COVER_HEIGHT * 0.6];
+    context.fillStyle = colour(tone, 0.08 + random() * 0.2);
+    context.beginPath();
+    context.arc(x, y, radius, 0, 2 * Math.PI);
+    context.fill();
   }
 
-  const scale = 4;
-  const advance = (GLYPH_WIDTH + 1) * scale;
   const margin = 28;
-  const lines = wrapTitle(title, Math.floor((COVER_WIDTH - 2 * margin) / advance), 4);
-  const lineHeight = (GLYPH_HEIGHT + 4) * scale;
+  const fontSize = 30;
+  context.font = `${fontSize}px "${TITLE_FONT}"`;
+  const lines = wrapTitle(title, (line) => context.measureText(line).width <= COVER_WIDTH - 2 * margin, 4);
+  const lineHeight = Math.round(fontSize * 1.3);
   const bandHeight = lines.length * lineHeight + 2 * margin;
   const bandTop = Math.round(COVER_HEIGHT * 0.62 - bandHeight / 2);
-  canvas.rect(0, bandTop, COVER_WIDTH, bandHeight, BLACK, 0.45);
-  canvas.rect(margin, bandTop + 10, 56, 4, palette.accent, 1);
+  context.fillStyle = 'rgba(0, 0, 0, 0.45)';
+  context.fillRect(0, bandTop, COVER_WIDTH, bandHeight);
+  context.fillStyle = colour(palette.accent);
+  context.fillRect(margin, bandTop + 10, 56, 4);
+  context.textBaseline = 'top';
   for (const [index, line] of lines.entries()) {
     const top = bandTop + margin + index * lineHeight;
-    drawText(canvas, line, margin + 2, top + 2, scale, BLACK);
-    drawText(canvas, line, margin, top, scale, WHITE);
+    context.fillStyle = 'rgba(0, 0, 0, 0.8)';
+    context.fillText(line, margin + 2, top + 2);
+    context.fillStyle = colour(WHITE);
+    context.fillText(line, margin, top);
   }
-  canvas.rect(0, COVER_HEIGHT - 14, COVER_WIDTH, 14, palette.accent, 0.85);
-  return canvas.toPng();
+  context.fillStyle = colour(palette.accent, 0.85);
+  context.fillRect(0, COVER_HEIGHT - 14, COVER_WIDTH, 14);
+  return canvas.encodeSync('png');
 }

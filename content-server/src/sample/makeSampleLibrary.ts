@@ -7,11 +7,14 @@ import { childSeed } from './random.ts';
 
 export interface SampleOptions {
   seed?: number;
-  /** Leave out the large book (tests that need a quick library). */
+  /** Leave out the large books (tests that need a quick library). */
   skipLargeBook?: boolean;
 }
 
 export const LARGE_BOOK_ID = 'illustrated-casebook';
+/** The large book laid out as most real PDFs are, the page dictionaries together near the start. */
+export const MANUAL_ID = 'practice-manual';
+const LARGE_BOOKS = new Set([LARGE_BOOK_ID, MANUAL_ID]);
 
 /**
  * Writes the demo library (catalog.json, PDFs, covers/) into `outDir`; the same seed gives the same files.
@@ -25,7 +28,7 @@ export async function makeSampleLibrary(
   const dir = path.resolve(outDir);
   const coversDir = path.join(dir, COVERS_DIR);
   await mkdir(coversDir, { recursive: true });
-  const books = SAMPLE_BOOKS.filter((book) => !(options.skipLargeBook && book.entry.id === LARGE_BOOK_ID));
+  const books = SAMPLE_BOOKS.filter((book) => !(options.skipLargeBook && LARGE_BOOKS.has(book.entry.id)));
   const catalog: Array<Record<string, unknown>> = [];
 
   for (const book of books) {

@@ -1,17 +1,20 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { PNG } from 'pngjs';
+import { loadImage } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadLibrary, type Library } from '../library/library.ts';
-import { openPdf, pageText, type PdfDocument } from '../testing/pdfEngine.ts';
+import { openPdf, openPdfAt, pageText, type PdfDocument } from '../testing/pdfEngine.ts';
 import { PdfRepository, testSettings as settings } from '../testing/appModules.ts';
 import { listenLocally, removeTempDirs, tempDir, TEST_KEY } from '../testing/fixtures.ts';
 import { createContentServer } from '../serve/server.ts';
 import { runCli } from '../testing/runCli.ts';
 import { PROTECTED_BOOK_PASSWORD } from './books.ts';
-import { LARGE_BOOK_ID, makeSampleLibrary } from './makeSampleLibrary.ts';
+import { LARGE_BOOK_ID, makeSampleLibrary, MANUAL_ID } from './makeSampleLibrary.ts';
+import { serveWithRanges } from '../testing/rangeServer.ts';
 
-// The one test module that makes the large book: through the command, as a newcomer would.
+const MB = 1024 * 1024;
+
+// The one test module that makes the large books: through the command, as a newcomer would.
 let dir = '';
 let library: Library;
 
@@ -62,8 +65,12 @@ describe('the sample library', () => {
     const covers = await readdir(path.join(dir, 'covers'));
     const named = library.books.map((b) => b.entry.cover).filter(Boolean);
     expect(covers.sort()).toEqual(named.filter((name) => name !== 'courtroom-sketches.png').sort());
-    const png = PNG.sync.read(await readFile(path.join(dir, 'covers', covers[0])));
-    expect([png.width, png.height]).toEqual([400, 600]);
+    for (const cover of covers) {
+      const bytes = await readFile(path.join(dir, 'covers', cover));
+      expect(bytes.subarray(1, 4).toString()).toBe('PNG');
+      const png = await loadImage(bytes);
+      expect([png.width, png.height]).toEqual([400, 600]);
+    }
   });
 
   it('makes a large book of 300 pages and at least 20 MB', async () => {
@@ -71,6 +78,30 @@ describe('the sample library', () => {
       20 * 1024 * 1024,
     );
     expect(await withPdf(LARGE_BOOK_ID, async (doc) => doc.numPages)).toBe(300);
+  });
+
+  it('has a book of 40 to 60 MB laid out as real PDFs are, whose first page the engine reads in a few small ranges', async () => {
+    const manual = await pdfOf(MANUAL_ID);
+    expect(manual.length).toBeGreaterThan(40 * MB);
+    expect(manual.length).toBeLessThan(60 * MB);
+    /** The ranges the engine asks for, reading by address, before it can draw page 1. */
+    const rangesForPageOne = async (pdf: Buffer) => {
+      const served = await serveWithRanges(pdf);
+      const doc = await openPdfAt(served.url);
+      try {
+        await (await doc.getPage(1)).getOperatorList();
+        return served.ranges();
+      } finally {
+        await doc.destroy();
+        await served.close();
+      }
+    };
+    const byRanges = await rangesForPageOne(manual);
+    expect(byRanges.ranges).toBeLessThanOrEqual(10);
+    expect(byRanges.bytes).toBeLessThan(MB);
+    // The generated casebook, its page dictionaries beside each page, is the engine's worst case.
+    expect((await rangesForPageOne(await pdfOf(LARGE_BOOK_ID))).ranges).toBeGreaterThan(100);
+    expect(await withPdf(MANUAL_ID, async (doc) => doc.numPages)).toBe(640);
   });
 
   it('links its table of contents to named destinations inside the book', async () => {

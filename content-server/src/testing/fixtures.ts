@@ -8,9 +8,43 @@ import type { FastifyInstance } from 'fastify';
 /** A key of 37 lower-case letters and underscores, like the shipped one. */
 export const TEST_KEY = 'velmora_content_server_test_key_abcde';
 
-/** A file of `size` random bytes after a PDF signature: taken as a book, and as large as a test needs. */
+/**
+ * The start and end of a PDF of one blank page that carries `length` bytes of anything as a stream no page
+ * uses: the PDF engine opens it from its cross-reference table without reading those bytes, so a test can
+ * make a book of any size (and write it in pieces between the two).
+ */
+export function pdfFrame(length: number): { head: Buffer; tail: Buffer } {
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] >>',
+  ];
+  let head = '%PDF-1.7\n';
+  const offsets: number[] = [];
+  for (const [index, object] of objects.entries()) {
+    offsets.push(head.length);
+    head += `${index + 1} 0 obj\n${object}\nendobj\n`;
+  }
+  offsets.push(head.length);
+  head += `4 0 obj\n<< /Length ${length} >>\nstream\n`;
+  const tailStart = head.length + length;
+  let tail = '\nendstream\nendobj\n';
+  const xref = tailStart + tail.length;
+  tail += `xref\n0 5\n0000000000 65535 f \n${offsets.map((at) => `${String(at).padStart(10, '0')} 00000 n \n`).join('')}`;
+  tail += `trailer\n<< /Size 5 /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return { head: Buffer.from(head, 'latin1'), tail: Buffer.from(tail, 'latin1') };
+}
+
+/** A PDF that the engine opens, carrying `content` (random bytes, or a text to tell books apart). */
+export function plainPdf(content: Buffer | string): Buffer {
+  const body = Buffer.from(content);
+  const { head, tail } = pdfFrame(body.length);
+  return Buffer.concat([head, body, tail]);
+}
+
+/** A PDF carrying `size` random bytes: taken as a book, and as large as a test needs. */
 export function randomPdf(size: number): Buffer {
-  return Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(size)]);
+  return plainPdf(randomBytes(size));
 }
 
 /**

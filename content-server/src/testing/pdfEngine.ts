@@ -10,6 +10,7 @@ export interface PdfAnnotation {
 
 export interface PdfPage {
   getAnnotations(): Promise<PdfAnnotation[]>;
+  getOperatorList(): Promise<unknown>;
   getTextContent(): Promise<{ items: Array<{ str?: string }> }>;
 }
 
@@ -27,6 +28,23 @@ export async function openPdf(data: Uint8Array, password?: string): Promise<PdfD
   };
   return pdfjs.getDocument({ data: new Uint8Array(data), password, isEvalSupported: false, verbosity: 0 })
     .promise;
+}
+
+/**
+ * Opens a PDF by its address reading ranges alone: no whole read streamed beside them, no reading ahead.
+ * On loopback the engine's streamed whole read would outrun its ranges; on a phone's link it lags.
+ */
+export async function openPdfAt(url: string): Promise<PdfDocument> {
+  const pdfjs = (await import(/* @vite-ignore */ engineModule)) as {
+    getDocument(options: object): { promise: Promise<PdfDocument> };
+  };
+  return pdfjs.getDocument({
+    url,
+    disableAutoFetch: true,
+    disableStream: true,
+    isEvalSupported: false,
+    verbosity: 0,
+  }).promise;
 }
 
 export async function pageText(page: PdfPage): Promise<string> {
