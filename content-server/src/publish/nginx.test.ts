@@ -23,7 +23,7 @@ const PDFS: Record<string, Buffer> = {
   first: Buffer.from('%PDF-1.4 first'),
   'signature-only': Buffer.from('%PDF-'),
   'with.dot': Buffer.from(`%PDF-1.4 ${'page '.repeat(5000)}`),
-  [LONGEST_ID]: Buffer.from('%PDF-1.4 the longest id'),
+  [LONGEST_ID]: Buffer.from('%PDF-1.4 the longest id\n%%EOF\n'),
 };
 const PNG = PICTURE.png;
 

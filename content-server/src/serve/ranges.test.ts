@@ -10,7 +10,7 @@ import {
   listenLocally,
   randomPdf,
   removeTempDirs,
-  replaceSettled,
+  writeSettled,
   tempDir,
   TEST_KEY,
   writeLibrary,
@@ -125,7 +125,7 @@ describe('a record read by ranges from serve', () => {
   });
 
   it('sends a part only of the version the reader began: a replaced book gets its new record whole', async () => {
-    await replaceSettled(path.join(libraryDir, 'book.pdf'), randomPdf(700_000));
+    await writeSettled(path.join(libraryDir, 'book.pdf'), randomPdf(700_000));
     const answer = await get({ range: 'bytes=0-9', 'if-range': etag });
     expect(answer.status).toBe(200);
     expect(answer.headers.etag).not.toBe(etag);

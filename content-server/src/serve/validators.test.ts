@@ -8,7 +8,7 @@ import {
   listenLocally,
   randomPdf,
   removeTempDirs,
-  replaceSettled,
+  writeSettled,
   tempDir,
   TEST_KEY,
   writeLibrary,
@@ -120,7 +120,7 @@ describe('validators of the catalogue and the records', () => {
   it('gives a replaced book a new tag, from every server, so the old one no longer gets 304', async () => {
     const [one, two] = [await serve(), await serve()];
     const before = await getRaw(`${one}/pdf/other`);
-    await replaceSettled(path.join(libraryDir, 'other.pdf'), randomPdf(3_000));
+    await writeSettled(path.join(libraryDir, 'other.pdf'), randomPdf(3_000));
     for (const base of [one, two]) {
       const after = await getRaw(`${base}/pdf/other`, { 'if-none-match': String(before.headers.etag) });
       expect(after.status).toBe(200);

@@ -47,11 +47,8 @@ export function randomPdf(size: number): Buffer {
   return plainPdf(randomBytes(size));
 }
 
-/**
- * Writes `content` over `file` in place, as a publisher's copy does, and dates it a minute back: a file the
- * server takes as settled, whose new version it serves at once.
- */
-export async function replaceSettled(file: string, content: Uint8Array | string): Promise<void> {
+/** A library's files were written a while ago: a book written a moment ago may still be being copied. */
+export async function writeSettled(file: string, content: Uint8Array | string): Promise<void> {
   await writeFile(file, content);
   const past = new Date(Date.now() - 60_000);
   await utimes(file, past, past);
