@@ -14,6 +14,8 @@ import {
   writeLibrary,
 } from '../testing/fixtures.ts';
 import { getRaw } from '../testing/getRaw.ts';
+import { rawRequest } from '../testing/rawRequest.ts';
+import { startServe } from '../testing/runCli.ts';
 
 const ROOT = '/api';
 const running: FastifyInstance[] = [];
@@ -130,4 +132,40 @@ describe('validators of the catalogue and the records', () => {
     const [fromOne, fromTwo] = [await getRaw(`${one}/pdf/other`), await getRaw(`${two}/pdf/other`)];
     expect(fromTwo.headers.etag).toBe(fromOne.headers.etag);
   });
+
+  it('gives the same validators from every worker of a running serve, and names the bytes after a restart', async () => {
+    const answersOf = async (origin: string) => {
+      const port = Number(new URL(origin).port);
+      const answers = [];
+      // A connection of its own each, so that the workers take turns.
+      for (let n = 0; n < 12; n++) {
+        for (const apiPath of ['/pdfs', '/pdf/book']) {
+          const { text } = await rawRequest(port, `${ROOT}${apiPath}`);
+          const [head, body] = text.split('\r\n\r\n');
+          const header = (name: string) => new RegExp(`^${name}: (.*)$`, 'im').exec(head)?.[1];
+          answers.push({ apiPath, etag: header('etag'), lastModified: header('last-modified'), body });
+        }
+      }
+      return answers;
+    };
+    const start = () =>
+      startServe(['--library', libraryDir, '--root', ROOT, '--port', '0', '--workers', '3'], {
+        DOCUMENT_KEY: TEST_KEY,
+      });
+    const originOf = (line: string) => /at (http:\/\/127\.0\.0\.1:\d+)/.exec(line)![1];
+    const first = await start();
+    const before = await answersOf(originOf(first.firstLine)).finally(() => first.stop());
+    for (const apiPath of ['/pdfs', '/pdf/book']) {
+      const each = before.filter((answer) => answer.apiPath === apiPath);
+      expect(
+        new Set(each.map(({ etag, lastModified, body }) => `${etag} ${lastModified} ${body}`)).size,
+      ).toBe(1);
+    }
+    const second = await start();
+    const after = await answersOf(originOf(second.firstLine)).finally(() => second.stop());
+    for (const [at, answer] of after.entries()) {
+      expect(answer.etag === before[at].etag).toBe(answer.body === before[at].body);
+      expect(answer.lastModified).toBe(before[at].lastModified);
+    }
+  }, 60_000);
 });
