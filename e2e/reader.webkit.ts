@@ -12,7 +12,13 @@ import { PROTECTED_BOOK_PASSWORD, SAMPLE_BOOKS } from '../content-server/src/sam
 import { LARGE_BOOK_ID, makeSampleLibrary } from '../content-server/src/sample/makeSampleLibrary.ts';
 import { serveApp, type Served } from './harness';
 import { makeBook } from './pdf-view-fixtures';
-import { startViewerWorld, type ViewerWorld } from './viewerSupport';
+import {
+  captureEngineChunks,
+  engineChunksAgainstBook,
+  makePictureBook,
+  startViewerWorld,
+  type ViewerWorld,
+} from './viewerSupport';
 import { expect, test, type Reader } from './webkitFixture';
 
 const documentKey = 'e2e_webkit_reader_document_key_0123456789';
@@ -285,5 +291,44 @@ test.describe('books that do not simply open', () => {
     expect(await reader.count('.pdf-view .page')).toBe(0);
     expect(await reader.count('.pdf-dialog')).toBe(0);
     expect(await reader.count('.pdf-watermark')).toBe(1);
+  });
+});
+
+test.describe('a book whose outlet answers ranges', () => {
+  let world: ViewerWorld;
+  let book: Buffer;
+  test.beforeAll(async () => {
+    book = await makePictureBook(8);
+    world = await startViewerWorld(
+      [
+        {
+          id: 'pictures',
+          title: 'Pictures',
+          answer: { kind: 'ranged', version: () => ({ pdf: book, etag: '"v1"' }) },
+        },
+      ],
+      { watchPage: true },
+    );
+  });
+  test.afterAll(() => world.close());
+
+  test('opens at its first page by ranges of its record, the engine given the very book', async ({
+    reader,
+  }) => {
+    await reader.open(world.app.url);
+    await reader.waitForCatalogue();
+    await reader.run(captureEngineChunks);
+    await reader.tapCard('Pictures');
+    await reader.waitForFirstPage();
+    expect(world.documentRanges[0]).toBe('bytes=0-');
+    expect(world.documentRanges.length).toBeGreaterThanOrEqual(3);
+    const base64 = book.toString('base64');
+    await expect
+      .poll(async () => (await reader.run(engineChunksAgainstBook, base64)).covered, { timeout: 20_000 })
+      .toBe(book.length);
+    const handed = await reader.run(engineChunksAgainstBook, base64);
+    expect(handed.wrong).toBe(0);
+    expect(handed.ranges).toBeGreaterThanOrEqual(1);
+    await reader.tapBack();
   });
 });

@@ -2,11 +2,14 @@
 // encrypted records, the way from the splash to an open book, and a log of the host channel's messages.
 import type { Page } from '@playwright/test';
 import { expect } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
+import { crc32, deflateSync } from 'node:zlib';
 import PDFDocument from 'pdfkit';
 import { SECURITY_CHANNEL } from '../app/src/platform/channels/channelNames.ts';
 import { waitForCatalogue, waitForCatalogueCovered } from './appFixture';
 import type { ChannelMessage } from './channelRecorder';
 import { encryptDocument } from '../content-server/src/records/encryptDocument.ts';
+import { answerRange } from '../app/src/core/network/localServers.testing.ts';
 import { sendJson, serveApp, startFixtureServer, type FixtureServer, type Served } from './harness';
 
 export const documentKey = 'viewer_e2e_document_key_0123456789abcdef';
@@ -49,11 +52,54 @@ export function makeLinkedBook(): Promise<Buffer> {
   });
 }
 
+/** A PNG of random pixels, `side` pixels square: data no compression shrinks. */
+function noisePng(side: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([Buffer.from(type), data])));
+    return Buffer.concat([length, Buffer.from(type), data, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(side, 0);
+  header.writeUInt32BE(side, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const rows = Buffer.concat(
+    Array.from({ length: side }, () => Buffer.concat([Buffer.from([0]), randomBytes(side * 3)])),
+  );
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/**
+ * A book of `pages` pages, each headed with its number and carrying a picture of random pixels (about
+ * 390 KB each), written page after page as most PDFs are: page 1 needs bytes past the first few chunks.
+ */
+export function makePictureBook(pages: number): Promise<Buffer> {
+  return makePdf((doc) => {
+    for (let n = 1; n <= pages; n++) {
+      if (n > 1) doc.addPage();
+      doc.fontSize(28).text(`Page ${n}`, 72, 72);
+      doc.image(noisePng(360), 72, 140, { width: 400 });
+    }
+  });
+}
+
 export type BookAnswer =
   | { kind: 'record'; pdf: Uint8Array }
   | { kind: 'json'; body: unknown; status?: number }
   /** Holds the answer until the test calls release(). */
-  | { kind: 'held'; pdf: Uint8Array; released: Promise<void> };
+  | { kind: 'held'; pdf: Uint8Array; released: Promise<void> }
+  /**
+   * The record as a static-file server sends it, answering ranges with its ETag; `version` is read at every
+   * request, so that a test can replace the book between two.
+   */
+  | { kind: 'ranged'; version: () => { pdf: Uint8Array; etag: string } };
 
 export interface Book {
   id: string;
@@ -68,6 +114,8 @@ export interface ViewerWorld {
   app: Served;
   /** When each document request reached the server, by path, in order. */
   documentRequests: string[];
+  /** The Range header of each document request, in order. */
+  documentRanges: (string | undefined)[];
   /** Called at the moment a document request arrives, before it is answered. */
   onDocumentRequest?: (path: string) => Promise<void> | void;
   close(): Promise<void>;
@@ -78,8 +126,12 @@ export async function startViewerWorld(
   books: Book[],
   { watchPage = false }: { watchPage?: boolean } = {},
 ): Promise<ViewerWorld> {
-  const world = { documentRequests: [] as string[] } as ViewerWorld;
-  const api = await startFixtureServer(async (path, _req, res) => {
+  const world = {
+    documentRequests: [] as string[],
+    documentRanges: [] as (string | undefined)[],
+  } as ViewerWorld;
+  const records = new Map<string, Buffer>();
+  const api = await startFixtureServer(async (path, req, res) => {
     if (path === '/pdfs') {
       sendJson(
         res,
@@ -98,8 +150,19 @@ export async function startViewerWorld(
       return;
     }
     world.documentRequests.push(path);
+    world.documentRanges.push(req.headers.range);
     await world.onDocumentRequest?.(path);
     const { answer } = book;
+    if (answer.kind === 'ranged') {
+      const { pdf, etag } = answer.version();
+      let body = records.get(etag);
+      if (body === undefined)
+        records.set(etag, (body = Buffer.from(JSON.stringify(encryptDocument(pdf, documentKey)))));
+      res.setHeader('access-control-expose-headers', 'content-range, accept-ranges, etag, content-length');
+      // At about 2 MB/s, a phone link's rate, at which a book of a few MB is worth reading by ranges.
+      answerRange(req, res, { body, etag }, { bytesPerMs: 2000 });
+      return;
+    }
     if (answer.kind === 'json') {
       sendJson(res, answer.body, answer.status ?? 200);
       return;
@@ -233,4 +296,75 @@ export function sha256In(page: Page, name: string): Promise<string> {
     const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
     return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
   }, name);
+}
+
+/**
+ * Keeps every piece of the document the app hands to the PDF engine's worker by ranges in
+ * `window.__engineChunks`, with the offset it is for: the answers to the worker's range requests, and its
+ * stream from the document's start. Run in the page before the book is tapped.
+ */
+export function captureEngineChunks(): void {
+  type Chunk = { at: number; bytes: Uint8Array; stream: boolean };
+  const streams = new Map<number, { at: number; stream: boolean }>();
+  const chunks: Chunk[] = [];
+  (window as unknown as { __engineChunks: Chunk[] }).__engineChunks = chunks;
+  const listen = Worker.prototype.addEventListener;
+  Worker.prototype.addEventListener = function (
+    this: Worker,
+    type: string,
+    listener: unknown,
+    ...rest: never[]
+  ) {
+    if (type !== 'message') return listen.call(this, type, listener as EventListener, ...rest);
+    const seen = function (this: Worker, event: MessageEvent) {
+      const m = event.data as { action?: string; streamId: number; data?: { begin: number } } | null;
+      if (m?.action === 'GetReader') streams.set(m.streamId, { at: 0, stream: true });
+      if (m?.action === 'GetRangeReader') streams.set(m.streamId, { at: m.data!.begin, stream: false });
+      return (listener as (event: MessageEvent) => void).call(this, event);
+    };
+    return listen.call(this, type, seen as EventListener, ...rest);
+  } as typeof Worker.prototype.addEventListener;
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
+    const m = message as { stream?: number; streamId: number; chunk?: unknown } | null;
+    const s = m?.stream === 4 ? streams.get(m.streamId) : undefined;
+    if (s !== undefined && m!.chunk instanceof Uint8Array) {
+      chunks.push({ at: s.at, bytes: m!.chunk.slice(), stream: s.stream });
+      if (s.stream) s.at += m!.chunk.length;
+    }
+    return post.call(this, message, ...rest);
+  } as typeof Worker.prototype.postMessage;
+}
+
+/** `captureEngineChunks` for `page.addInitScript`. */
+export const captureEngineChunksScript = `(${captureEngineChunks.toString()})()`;
+
+/**
+ * What the engine's worker was handed by ranges, against the book (in Base64): how many pieces, how many of
+ * them answers to ranges, how many bytes not the book's, and how many of the book's bytes it has. Run in the page.
+ */
+export function engineChunksAgainstBook(base64: string) {
+  const expected = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  const chunks = (
+    window as unknown as { __engineChunks: { at: number; bytes: Uint8Array; stream: boolean }[] }
+  ).__engineChunks;
+  const covered = new Uint8Array(expected.length);
+  let wrong = 0;
+  for (const { at, bytes } of chunks) {
+    for (let i = 0; i < bytes.length; i++) {
+      if (bytes[i] !== expected[at + i]) wrong++;
+      covered[at + i] = 1;
+    }
+  }
+  return {
+    pieces: chunks.length,
+    ranges: chunks.filter((c) => !c.stream).length,
+    wrong,
+    covered: covered.reduce((sum, b) => sum + b, 0),
+  };
+}
+
+/** `engineChunksAgainstBook` in a Playwright page. */
+export function engineChunksAgainst(page: Page, book: Uint8Array) {
+  return page.evaluate(engineChunksAgainstBook, Buffer.from(book).toString('base64'));
 }

@@ -8,3 +8,12 @@ export {
   documentRecordLength,
 } from './documentRecord.ts';
 export { CATALOGUE_PATH, assetPath, documentPath } from './apiPaths.ts';
+export {
+  RECORD_TAIL_CHARS,
+  cipherTextOfSpan,
+  isRecordForm,
+  ivTextOfTail,
+  recordSpan,
+  recordTailSpan,
+  type RecordSpan,
+} from './recordSpans.ts';

@@ -10,7 +10,7 @@ export interface DecryptionOptions {
   /** The plaintext's size to start with. */
   readonly expected: number;
   /** The most it can be, when a length announced ahead tells: the plaintext is then written only once. */
-  readonly room?: number;
+  readonly bound?: number;
   /** The largest plaintext taken: a cipher text that must decrypt to more stops with a SizeLimitError. */
   readonly limit: number;
   /**
@@ -109,11 +109,13 @@ export class StreamedDecryption {
   /** A cipher text begins. Without a key nothing is decoded: the key's error decides in any case. */
   cipherText(): CipherTextPieces {
     if (this.key === null) return new CipherTextPieces(null, null);
-    const { expected, room, limit, pieces } = this.options;
+    const { expected, bound, limit, pieces } = this.options;
     const size: PlaintextSize = {
       expected: Math.min(expected, limit),
       growth:
-        room === undefined ? { reserve: limit + BLOCK_SIZE } : { bound: Math.min(room, limit) + BLOCK_SIZE },
+        bound === undefined
+          ? { reserve: limit + BLOCK_SIZE }
+          : { bound: Math.min(bound, limit) + BLOCK_SIZE },
     };
     const cbc = pieces?.(size) ?? new CbcPieces(this.key, size);
     return new CipherTextPieces(new Base64Pieces(new LimitedSink(cbc, limit), 'The cipher text'), cbc);

@@ -69,12 +69,14 @@ export class BodyPieces {
   async fill(target: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer> | undefined> {
     const source = this.source;
     if (source === null) return undefined;
+    // Read once: a read into the target moves its buffer, and the moved-from view reads as empty.
+    const { byteOffset, length } = target;
     let buffer = target.buffer;
     let filled = 0;
-    while (filled < target.length) {
+    while (filled < length) {
       if (source.byob && this.carry === undefined) {
         const { done, value } = await this.read(
-          source.reader.read(new Uint8Array(buffer, target.byteOffset + filled, target.length - filled)),
+          source.reader.read(new Uint8Array(buffer, byteOffset + filled, length - filled)),
         );
         // Cancelled: the buffer stayed with the stream.
         if (value === undefined) return undefined;
@@ -85,8 +87,8 @@ export class BodyPieces {
       }
       const piece = await this.next();
       if (piece === undefined) break;
-      const taken = Math.min(piece.length, target.length - filled);
-      new Uint8Array(buffer, target.byteOffset + filled, taken).set(piece.subarray(0, taken));
+      const taken = Math.min(piece.length, length - filled);
+      new Uint8Array(buffer, byteOffset + filled, taken).set(piece.subarray(0, taken));
       filled += taken;
       // The rest of a piece larger than the room left comes first next time (it stays the stream's own).
       if (taken < piece.length) {
@@ -94,7 +96,7 @@ export class BodyPieces {
         this.spent = undefined;
       }
     }
-    return filled === 0 ? undefined : new Uint8Array(buffer, target.byteOffset, filled);
+    return filled === 0 ? undefined : new Uint8Array(buffer, byteOffset, filled);
   }
 
   /** Stops the exchange: nothing more of the body is read. */
@@ -127,3 +129,6 @@ export class BodyPieces {
     return this.buffer;
   }
 }
+
+/** What a reader that fills buffers of its own needs of a body. */
+export type BodyFill = Pick<BodyPieces, 'fill' | 'cancel'>;

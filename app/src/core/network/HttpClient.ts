@@ -29,6 +29,26 @@ export interface OpenedResponse {
   /** The body's size as the headers announce it, when it arrives as sent: only a hint. */
   readonly announcedLength: number | undefined;
   readonly body: BodyPieces;
+  /** The response's headers, as far as the platform shows them (a cross-origin answer shows only some). */
+  readonly headers: Headers;
+}
+
+/** What a GET may carry beyond the path: a byte range of the resource and its validator, and a way to stop. */
+export interface OpenOptions {
+  /** The bytes [start, end) of the resource, or from `start` to its end: a single `bytes` range. */
+  readonly range?: { readonly start: number; readonly end?: number };
+  /** The validator the range must still match (`If-Range`); else the server sends the whole resource. */
+  readonly ifRange?: string;
+  /** Aborts the exchange, as a timeout does. */
+  readonly signal?: AbortSignal;
+}
+
+function requestHeaders({ range, ifRange }: OpenOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  if (range !== undefined)
+    headers.range = `bytes=${range.start}-${range.end === undefined ? '' : range.end - 1}`;
+  if (ifRange !== undefined) headers['if-range'] = ifRange;
+  return headers;
 }
 
 /**
@@ -83,14 +103,25 @@ export class HttpClient {
    * A GET for `path` under the API root, given back once its headers are in, with the body still to read
    * (its pieces under the same pause limit). Any status comes back: judging it is the caller's part.
    */
-  async open(path: string): Promise<OpenedResponse> {
+  async open(path: string, options: OpenOptions = {}): Promise<OpenedResponse> {
     const address = requestAddress(this.options.baseUrl, path);
     const timeoutMs = this.options.receiveTimeoutMs;
     const controller = new AbortController();
     const abort = () => controller.abort();
+    options.signal?.addEventListener('abort', abort, { once: true });
+    if (options.signal?.aborted) abort();
     try {
       const response = await withinTimeout(
-        fetch(address, { method: 'GET', redirect: 'follow', credentials: 'omit', signal: controller.signal }),
+        fetch(address, {
+          method: 'GET',
+          redirect: 'follow',
+          credentials: 'omit',
+          // A browser's cache would hold a range back while another request for the same address is under
+          // way (the record's first answer, which streams on), and keep its bytes on the device.
+          ...(options.range === undefined ? {} : { cache: 'no-store' as const }),
+          headers: requestHeaders(options),
+          signal: controller.signal,
+        }),
         timeoutMs,
         'response headers',
         abort,
@@ -100,6 +131,7 @@ export class HttpClient {
         contentType: response.headers.get('content-type'),
         announcedLength: announcedLength(response.headers),
         body: new BodyPieces(response.body, timeoutMs, abort),
+        headers: response.headers,
       };
     } catch (error) {
       if (error instanceof TransportError) throw error;

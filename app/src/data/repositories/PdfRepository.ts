@@ -6,14 +6,20 @@ import {
   NetworkService,
   TransportError,
   isJsonMediaType,
+  type BodyFill,
   type HttpResponse,
   type OpenedResponse,
 } from '../../core/network';
 import { decodeResponseData } from '../../core/network/decodeResponseData';
 import { readBody } from '../../core/network/readBody';
 import { MAX_RECORD_BYTES } from './recordBounds';
+import { openRangedRecord, type RangedOpening, type RangedPdf } from './RangedRecord';
 import { takeRecordReader, type RecordReader } from './recordWorkers';
+import { takeSpanDecrypter } from './spanDecryption';
 import { kindOfValue, kindText, recordShapeError } from './recordShape';
+
+/** A book as the viewer is given it: the whole document in memory, or a source of its ranges. */
+export type DecryptedPdf = Uint8Array | RangedPdf;
 
 /** One book of the catalogue: the server's decoded JSON object as it came, unknown keys included. */
 export type CatalogueEntry = Record<string, unknown>;
@@ -83,6 +89,44 @@ export class PdfRepository {
     return orNullOnTransportError(readRecord(response, reader));
   }
 
+  /**
+   * The book of "/pdf/<id>" as the viewer reads it: by ranges of its record where the outlet answers them
+   * (see `openRangedRecord`), else the document bytes of the whole read, as `getDecryptedPdf` gives them,
+   * from the same answer. Null when the document was not delivered.
+   */
+  async openDecryptedPdf(id: string): Promise<DecryptedPdf | null> {
+    if (id === '.' || id === '..') return null;
+    // Both ways' workers start while the answer is awaited; the one not needed ends at once.
+    const reader = takeRecordReader();
+    const spans = takeSpanDecrypter();
+    const path = documentPath(encodeURIComponent(id));
+    let opening: RangedOpening | null;
+    try {
+      opening = await orNullOnTransportError(openRangedRecord(this._networkService.client, path, spans));
+    } catch (error) {
+      reader.discard();
+      spans.close();
+      throw error;
+    }
+    if (opening?.kind === 'ranges') {
+      reader.discard();
+      return opening.pdf;
+    }
+    spans.close();
+    if (opening?.kind !== 'whole') {
+      reader.discard();
+      return null;
+    }
+    const { response, body } = opening;
+    if (response.status !== 200 && response.status !== 206) {
+      reader.discard();
+      body.cancel();
+      return null;
+    }
+    if (!isJsonMediaType(response.contentType)) reader.discard();
+    return orNullOnTransportError(readRecord(response, reader, body));
+  }
+
   /** The opened response, or null when the exchange failed before its headers. */
   private _open(path: string): Promise<OpenedResponse | null> {
     return orNullOnTransportError(this._networkService.client.open(path));
@@ -108,8 +152,12 @@ async function orNullOnTransportError<T>(work: Promise<T>): Promise<T | null> {
  * A record sent as JSON is read and decrypted as it arrives, off this thread; any other is text, hence no
  * record, and takes the whole-body checks.
  */
-async function readRecord(response: OpenedResponse, reader: RecordReader): Promise<Uint8Array | null> {
-  if (isJsonMediaType(response.contentType)) return reader.read(response.body, response.announcedLength);
+async function readRecord(
+  response: OpenedResponse,
+  reader: RecordReader,
+  pieces: BodyFill = response.body,
+): Promise<Uint8Array | null> {
+  if (isJsonMediaType(response.contentType)) return reader.read(pieces, response.announcedLength);
   let body: Uint8Array;
   try {
     body = await readBody(response.body, response.announcedLength, MAX_RECORD_BYTES);

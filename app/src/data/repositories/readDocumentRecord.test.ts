@@ -260,6 +260,21 @@ const recordCase = fc.record({
 
 type RecordCase = typeof recordCase extends fc.Arbitrary<infer T> ? T : never;
 
+// Large plaintexts cross several of the decryption's pieces, each decrypted from the block before it and the
+// first fixed up once the record's IV is known; half of them are whole records, free of faults.
+const LARGE = new Uint8Array(randomBytes(3 * PIECE_BYTES + 64));
+const largeRecordCase = fc
+  .record({
+    base: recordCase,
+    length: fc.integer({ min: PIECE_BYTES - 64, max: LARGE.length }),
+    clean: fc.boolean(),
+  })
+  .map(({ base, length, clean }): RecordCase => ({
+    ...base,
+    plain: LARGE.subarray(0, length),
+    ...(clean ? { cipher: 'good', fault: null, ivFault: null, cut: null } : {}),
+  }));
+
 function bodyFor(c: RecordCase): Uint8Array {
   const record =
     c.cipher === 'wrongKey'
@@ -296,11 +311,13 @@ function bodyFor(c: RecordCase): Uint8Array {
 describe('random records', () => {
   it('read as they arrive, in random pieces, give what the whole body gives', async () => {
     await fc.assert(
-      fc.asyncProperty(recordCase, async (c) => {
+      fc.asyncProperty(fc.oneof({ weight: 3, arbitrary: recordCase }, largeRecordCase), async (c) => {
         const body = bodyFor(c);
         const expected = await wholeBodyOutcome(body);
+        // A large body comes in pieces of kilobytes, as from a network.
+        const sizes = body.length > 10_000 ? c.sizes.map((size) => size * 7919) : c.sizes;
         for (const way of STREAMED_WAYS) {
-          expect(await streamedOutcome(body, c.sizes, c.announce, way)).toEqual(expected);
+          expect(await streamedOutcome(body, sizes, c.announce, way)).toEqual(expected);
         }
       }),
       { numRuns: 300 },

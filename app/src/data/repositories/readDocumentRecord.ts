@@ -90,7 +90,7 @@ export async function readDocumentRecord(
       : (cipherTextLengthIn(announcedLength) ?? announcedLength);
   const decryption = await EncryptionService.decryptPieces({
     expected,
-    room: announcedLength,
+    bound: announcedLength,
     limit: MAX_DOCUMENT_BYTES,
     pieces,
   });

@@ -1,6 +1,6 @@
 import { releaseBuffer } from '../../core/bytes/releaseBuffer';
 import type { PlaintextSize } from '../../core/encryption/CbcPieces';
-import type { BodyPieces } from '../../core/network';
+import type { BodyFill } from '../../core/network';
 import { DecryptionThrough } from './decryptionChannel';
 import { errorText, rebuiltError, type ErrorText } from './errorsAcrossThreads';
 import { readDocumentRecord, type RecordPieces } from './readDocumentRecord';
@@ -106,7 +106,7 @@ class ArrivingPieces implements RecordPieces {
  */
 export function readThroughChannel(
   port: RecordPort,
-  body: BodyPieces,
+  body: BodyFill,
   announcedLength: number | undefined,
 ): Promise<Uint8Array | null> {
   return new Promise((resolve, reject) => {

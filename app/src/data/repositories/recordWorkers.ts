@@ -1,11 +1,11 @@
-import type { BodyPieces } from '../../core/network';
+import type { BodyFill } from '../../core/network';
 import { serveDecryptions } from './decryptionChannel';
 import { readThroughChannel, serveRecords, type RecordPort } from './recordChannel';
 
 /** A reader of one document record, off this thread: a worker of its own, which ends with the record. */
 export interface RecordReader {
   /** What `readDocumentRecord` gives for `body`. */
-  read(body: BodyPieces, announcedLength: number | undefined): Promise<Uint8Array | null>;
+  read(body: BodyFill, announcedLength: number | undefined): Promise<Uint8Array | null>;
   /** No record is coming for it. */
   discard(): void;
 }

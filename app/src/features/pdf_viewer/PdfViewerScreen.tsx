@@ -9,13 +9,18 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { startRecordReaderWhenIdle } from '../../data/repositories/recordWorkers';
+import { startSpanDecrypterWhenIdle } from '../../data/repositories/spanDecryption';
 import { PdfView } from '../../platform/pdf_view/PdfView';
 import { useScreenState } from '../../platform/ScreenState';
 import { _PdfViewerScreenState, type PdfViewerScreenProps } from './PdfViewerScreenState';
 import { Watermark } from './Watermark';
 
-// The record's reader is started ahead, as the PDF engine's worker is, so that the first book waits for neither.
-if (typeof window !== 'undefined') startRecordReaderWhenIdle();
+// The record's reader and decrypter are started ahead, as the PDF engine's worker is, so that the first book
+// waits for none of them.
+if (typeof window !== 'undefined') {
+  startRecordReaderWhenIdle();
+  startSpanDecrypterWhenIdle();
+}
 
 export type { PdfViewerScreenProps } from './PdfViewerScreenState';
 
@@ -67,7 +72,7 @@ function buildBody(state: _PdfViewerScreenState) {
   }
   return (
     <div className="pdf-viewer-document" style={bodyStyle}>
-      <PdfView data={state._documentBytes} />
+      <PdfView data={state._documentBytes} onFailed={state._documentFailed} />
       <Watermark />
     </div>
   );

@@ -9,7 +9,7 @@ import type { PdfViewerScreenProps } from './PdfViewerScreenState';
 const events: string[] = [];
 vi.mock('../../data/repositories/PdfRepository', () => ({
   PdfRepository: class {
-    getDecryptedPdf(id: string) {
+    openDecryptedPdf(id: string) {
       events.push(`request ${id}`);
       return Promise.resolve(new Uint8Array([1, 2, 3]));
     }

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 // Everything the state reaches outside itself, recorded in one list so the order of events shows.
 const events: string[] = [];
-const getDecryptedPdf = vi.fn<(id: string) => Promise<Uint8Array | null>>();
+const openDecryptedPdf = vi.fn<(id: string) => Promise<Uint8Array | null>>();
 const debugPrint = vi.fn<(line: string) => void>();
 // Plain functions rather than mocks: a mock would attach its own handlers to the promises they return.
 const secureModeCalls: Promise<void>[] = [];
@@ -18,9 +18,9 @@ const disableSecureMode = secureModeCall('disable');
 
 vi.mock('../../data/repositories/PdfRepository', () => ({
   PdfRepository: class {
-    getDecryptedPdf(id: string) {
+    openDecryptedPdf(id: string) {
       events.push(`request ${id}`);
-      return getDecryptedPdf(id);
+      return openDecryptedPdf(id);
     }
   },
 }));
@@ -65,7 +65,7 @@ beforeEach(() => {
 
 describe('_PdfViewerScreenState', () => {
   it('starts loading with nothing shown and a repository of its own', () => {
-    getDecryptedPdf.mockReturnValue(new Promise(() => {}));
+    openDecryptedPdf.mockReturnValue(new Promise(() => {}));
     const first = mount('a').state;
     const second = mount('a').state;
     expect(first._isLoading).toBe(true);
@@ -74,14 +74,14 @@ describe('_PdfViewerScreenState', () => {
   });
 
   it('posts enable before the document request and hands the id over unchanged', () => {
-    getDecryptedPdf.mockReturnValue(new Promise(() => {}));
+    openDecryptedPdf.mockReturnValue(new Promise(() => {}));
     mount(' id/with spaces?&# ');
     expect(events).toEqual(['enable', 'request  id/with spaces?&# ']);
   });
 
   it('stores the very array it was given and redraws once', async () => {
     const bytes = new Uint8Array([0x25, 0x50, 0x44, 0x46]);
-    getDecryptedPdf.mockResolvedValue(bytes);
+    openDecryptedPdf.mockResolvedValue(bytes);
     const { state, redraws } = mount('a');
     await settle();
     expect(state._isLoading).toBe(false);
@@ -89,16 +89,39 @@ describe('_PdfViewerScreenState', () => {
     expect(redraws).toHaveBeenCalledTimes(1);
   });
 
+  it('ends in the failure state when a book read by ranges fails before its first page', async () => {
+    const book = { length: 10, initialData: new Uint8Array(4) };
+    openDecryptedPdf.mockResolvedValue(book as never);
+    const { state, redraws } = mount('a');
+    await settle();
+    expect(state._documentBytes).toBe(book);
+    state._documentFailed();
+    expect(state).toMatchObject({ _isLoading: false, _documentBytes: null });
+    expect(redraws).toHaveBeenCalledTimes(2);
+  });
+
+  it('lets a book read by ranges go when it opens after the visit was left', async () => {
+    const close = vi.fn();
+    let resolve!: (value: unknown) => void;
+    const pending = new Promise((r) => (resolve = r));
+    openDecryptedPdf.mockReturnValue(pending as never);
+    const { state } = mount('a');
+    unmount(state);
+    resolve({ length: 10, initialData: new Uint8Array(4), close });
+    await settle();
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps an empty document as a document', async () => {
     const empty = new Uint8Array(0);
-    getDecryptedPdf.mockResolvedValue(empty);
+    openDecryptedPdf.mockResolvedValue(empty);
     const { state } = mount('a');
     await settle();
     expect(state._documentBytes).toBe(empty);
   });
 
   it('ends in the failure state for an absent document, logging nothing', async () => {
-    getDecryptedPdf.mockResolvedValue(null);
+    openDecryptedPdf.mockResolvedValue(null);
     const { state, redraws } = mount('missing');
     await settle();
     expect(state).toMatchObject({ _isLoading: false, _documentBytes: null });
@@ -118,7 +141,7 @@ describe('_PdfViewerScreenState', () => {
   ])(
     'ends in the failure state when the load throws %s, with one bounded log line',
     async (_case, error, line) => {
-      getDecryptedPdf.mockRejectedValue(error);
+      openDecryptedPdf.mockRejectedValue(error);
       const { state } = mount('a');
       await settle();
       expect(state).toMatchObject({ _isLoading: false, _documentBytes: null });
@@ -129,7 +152,7 @@ describe('_PdfViewerScreenState', () => {
   it('sends no request for an entry without a text id, yet posts both secure-mode calls', async () => {
     const { state } = mount(null);
     await settle();
-    expect(getDecryptedPdf).not.toHaveBeenCalled();
+    expect(openDecryptedPdf).not.toHaveBeenCalled();
     expect(state).toMatchObject({ _isLoading: false, _documentBytes: null });
     unmount(state);
     expect(events).toEqual(['enable', 'disable']);
@@ -141,7 +164,7 @@ describe('_PdfViewerScreenState', () => {
     ['a failure', (d: ReturnType<typeof deferred<Uint8Array | null>>) => d.reject(new Error('late'))],
   ])('posts disable at once on teardown while loading and drops a late %s', async (_case, finish) => {
     const pending = deferred<Uint8Array | null>();
-    getDecryptedPdf.mockReturnValue(pending.promise);
+    openDecryptedPdf.mockReturnValue(pending.promise);
     const { state, redraws } = mount('a');
     unmount(state);
     expect(events).toEqual(['enable', 'request a', 'disable']);
@@ -159,7 +182,7 @@ describe('_PdfViewerScreenState', () => {
       promise.then = vi.fn() as never;
       return promise;
     };
-    getDecryptedPdf.mockReturnValue(new Promise(() => {}));
+    openDecryptedPdf.mockReturnValue(new Promise(() => {}));
     const { state } = mount('a');
     unmount(state);
     expect(secureModeCalls).toHaveLength(2);

@@ -1,4 +1,4 @@
-import { PdfRepository } from '../../data/repositories/PdfRepository';
+import { PdfRepository, type DecryptedPdf } from '../../data/repositories/PdfRepository';
 import { ScreenState } from '../../platform/ScreenState';
 import { debugPrint } from '../../platform/debugLog';
 import { disableSecureMode, enableSecureMode } from './secureMode';
@@ -13,10 +13,13 @@ export interface PdfViewerScreenProps {
 // An error's message may quote what failed to decode; a bounded line keeps a record's contents out of the log.
 const maxLoggedMessage = 200;
 
-/** One visit of a book: its own repository, the decrypted document in memory only, and the loading flag. */
+/**
+ * One visit of a book: its own repository, the decrypted document in memory only (whole, or read by ranges
+ * as the view asks), and the loading flag.
+ */
 export class _PdfViewerScreenState extends ScreenState<PdfViewerScreenProps> {
   readonly _repository = new PdfRepository();
-  _documentBytes: Uint8Array | null = null;
+  _documentBytes: DecryptedPdf | null = null;
   _isLoading = true;
 
   override initState(): void {
@@ -40,20 +43,29 @@ export class _PdfViewerScreenState extends ScreenState<PdfViewerScreenProps> {
 
   async _loadPdf(): Promise<void> {
     const { id } = this.props;
-    let bytes: Uint8Array | null = null;
+    let bytes: DecryptedPdf | null = null;
     if (id !== null) {
       try {
-        bytes = await this._repository.getDecryptedPdf(id);
+        bytes = await this._repository.openDecryptedPdf(id);
       } catch (error) {
         // The visit ends in "Failed to load PDF" like an absent document; only the cause goes to the log.
         if (this.mounted) debugPrint(describeLoadError(error));
       }
     }
+    // A book read by ranges holds a request and a worker: a visit already left lets them go.
+    if (!this.mounted && bytes !== null && !(bytes instanceof Uint8Array)) bytes.close();
     this.setState(() => {
       this._documentBytes = bytes;
       this._isLoading = false;
     });
   }
+
+  /** A book read by ranges could not be had before its first page: the visit ends as an absent document. */
+  readonly _documentFailed = (): void => {
+    this.setState(() => {
+      this._documentBytes = null;
+    });
+  };
 }
 
 function describeLoadError(error: unknown): string {

@@ -1,4 +1,5 @@
 import { ConfirmingLinkService } from './ConfirmingLinkService';
+import { isRangeSource, type RangeSource, type ViewDocument } from './RangeSource';
 import { takeSpareWorker } from './documentViewModule';
 import { markPendingPages } from './PendingPageMarks';
 import { PageZoom } from './PageZoom';
@@ -12,6 +13,14 @@ import {
   TEXT_LAYER_WITHOUT_COPY,
 } from './pdfEngineInternals';
 import { ZoomGestures } from './ZoomGestures';
+
+// The ranges the engine may ask for before the rest of the book streams in regardless: a book laid out as
+// most are needs a few for its first page; one whose pages' parts lie all through the file (the engine reads
+// every page's dictionary before it draws the first) needs hundreds, and is faster read straight on.
+const RANGES_BEFORE_STREAMING = 8;
+// The bytes of ranges the engine may ask for before its first page, past which the stream of the rest gives
+// them (the demo's casebook asks for 19.8 of its 22.6 MB; a book laid out as most are, well under one).
+const BYTES_BEFORE_STREAM_LEADS = 2 * 1024 * 1024;
 
 // Page pictures are held for about ten pages at a time; this caps each one's pixels as the engine does on
 // phones, and a detail canvas keeps zoomed-in text sharp.
@@ -31,11 +40,70 @@ export interface SessionEvents {
   onPasswordRequest(request: PasswordRequest | null): void;
   /** A link to an address outside the document was tapped. */
   onExternalLink(url: string): void;
+  /** A document read by ranges cannot be had before any page of it was drawn. */
+  onFailed(): void;
+}
+
+/**
+ * The engine's own range transport on a source of ranges: each range the engine asks for is read from the
+ * source and handed over where it begins (the engine asks in chunks of its `rangeChunkSize`, and takes a
+ * chunk only at the offset it asked for); the rest of the document comes in order as the engine's stream.
+ */
+class SourceTransport extends pdfjs.PDFDataRangeTransport {
+  private streaming = false;
+  private drawn = false;
+  private asked = 0;
+  private askedBytes = 0;
+
+  constructor(
+    private readonly source: RangeSource,
+    private readonly onFault: () => void,
+  ) {
+    super(source.length, source.initialData, false);
+  }
+
+  override requestDataRange(begin: number, end: number): void {
+    if (!this.drawn) {
+      this.asked += 1;
+      this.askedBytes += end - begin;
+      if (this.asked > RANGES_BEFORE_STREAMING) this.streamRest();
+      // Until the first page is drawn, the ranges of a book that needs much of itself for it come with the
+      // stream rather than beside it.
+      if (this.askedBytes > BYTES_BEFORE_STREAM_LEADS) this.source.leadWithStream(true);
+    }
+    this.source.read(begin, end).then(
+      (bytes) => {
+        if (bytes !== null) this.onDataRange(begin, bytes);
+      },
+      () => this.onFault(),
+    );
+  }
+
+  /** The first page is drawn: the ranges asked for from now on go ahead of the stream. */
+  firstPageDrawn(): void {
+    this.drawn = true;
+    this.source.leadWithStream(false);
+    this.streamRest();
+  }
+
+  /** The rest of the document, as it comes: the engine then asks for what it reads before it is in. */
+  streamRest(): void {
+    if (this.streaming) return;
+    this.streaming = true;
+    // A reader who asks to save data gets only the pages read, as ranges.
+    const connection = (navigator as { connection?: { saveData?: boolean } }).connection;
+    if (connection?.saveData === true) return this.source.dropRest();
+    this.source.streamRest(
+      (bytes) => this.onDataProgressiveRead(bytes),
+      () => this.onDataProgressiveDone(),
+    );
+  }
 }
 
 /**
  * One opened document in one scroller: the engine's viewer with our settings, zoom gestures, spinners, and
- * the password exchange. Made for one byte array and thrown away with it.
+ * the password exchange. Made for one document (a byte array, or a source of its ranges) and thrown away
+ * with it.
  */
 export class PdfDocumentSession {
   private readonly abort = new AbortController();
@@ -46,8 +114,9 @@ export class PdfDocumentSession {
   private readonly resizeObserver: ResizeObserver;
   private readonly viewer: InstanceType<typeof pdfjsViewer.PDFViewer>;
   private readonly linkService: ConfirmingLinkService;
+  private readonly source: RangeSource | null;
 
-  constructor(scroller: HTMLDivElement, pages: HTMLDivElement, data: Uint8Array, events: SessionEvents) {
+  constructor(scroller: HTMLDivElement, pages: HTMLDivElement, data: ViewDocument, events: SessionEvents) {
     const { signal } = this.abort;
     const eventBus = new pdfjsViewer.EventBus();
     const linkService = new ConfirmingLinkService({ eventBus }, events.onExternalLink);
@@ -71,7 +140,7 @@ export class PdfDocumentSession {
     this.linkService = linkService;
     const zoom = new PageZoom(viewer, scroller);
     this.gestures = new ZoomGestures(scroller, zoom);
-    markPendingPages(viewer, eventBus, signal);
+    const marks = markPendingPages(viewer, eventBus, signal);
 
     keepFocusFromScrolling(eventBus, signal);
     releaseTextOfPagesOutOfView(eventBus, signal);
@@ -95,12 +164,37 @@ export class PdfDocumentSession {
     });
     this.resizeObserver.observe(scroller);
 
+    this.source = isRangeSource(data) ? data : null;
+    let drawn = false;
+    let failed = false;
+    // Before any page is drawn, the screen says the book failed to load; after, the pages it cannot draw say so.
+    const fault = () => {
+      if (signal.aborted || failed) return;
+      failed = true;
+      if (drawn) marks.fail();
+      else events.onFailed();
+    };
+    const transport = this.source === null ? null : new SourceTransport(this.source, fault);
+    eventBus.on(
+      'pagerendered',
+      () => {
+        // The pages in view are drawn: the rest of the book follows in the background. Before then it would
+        // take the link from the ranges that page 1 waits for.
+        if (!drawn) transport?.firstPageDrawn();
+        drawn = true;
+      },
+      { signal },
+    );
+
     events.onPreparing(true);
     try {
-      // The array is handed over, not copied: the engine's worker takes its buffer, and this view is from now
-      // on the document's only holder (the caller's array reads as empty afterwards).
+      // A whole array is handed over, not copied: the engine's worker takes its buffer, and this view is from
+      // now on the document's only holder (the caller's array reads as empty afterwards). A book read by
+      // ranges lives in the engine's worker alone, which asks for what it needs.
       this.loadingTask = pdfjs.getDocument({
-        data: documentForEngine(data),
+        ...(transport === null
+          ? { data: documentForEngine(data as Uint8Array) }
+          : { range: transport, disableAutoFetch: true }),
         worker: this.worker,
         isEvalSupported: false,
         enableXfa: false,
@@ -147,6 +241,7 @@ export class PdfDocumentSession {
 
   destroy(): void {
     this.abort.abort();
+    this.source?.close();
     closeDocument(this.viewer, this.linkService);
     this.gestures.dispose();
     this.resizeObserver.disconnect();

@@ -4,28 +4,34 @@ import { needsConfirmation, openExternally } from './openExternally';
 import { PasswordDialog } from './PasswordDialog';
 import { PdfDocumentSession, type PasswordRequest } from './PdfDocumentSession';
 import type { PdfViewProps } from './PdfView';
+import type { ViewDocument } from './RangeSource';
 import { WebLinkDialog } from './WebLinkDialog';
 
-// One set of page elements per byte array: a new array gets fresh elements and a fresh engine viewer.
-const documentKeys = new WeakMap<Uint8Array, number>();
+// One set of page elements per document: a new one gets fresh elements and a fresh engine viewer.
+const documentKeys = new WeakMap<ViewDocument, number>();
 let lastKey = 0;
-function keyOf(data: Uint8Array): number {
+function keyOf(data: ViewDocument): number {
   let key = documentKeys.get(data);
   if (key === undefined) documentKeys.set(data, (key = ++lastKey));
   return key;
 }
 
 /** The engine-backed PDF view (loaded on first use). */
-export default function PdfDocumentView({ data }: PdfViewProps) {
-  return <OpenedDocument key={keyOf(data)} data={data} />;
+export default function PdfDocumentView({ data, onFailed }: PdfViewProps) {
+  return <OpenedDocument key={keyOf(data)} data={data} onFailed={onFailed} />;
 }
 
-function OpenedDocument({ data }: PdfViewProps) {
+function OpenedDocument({ data, onFailed }: PdfViewProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const pages = useRef<HTMLDivElement>(null);
   const [preparing, setPreparing] = useState(true);
   const [passwordRequest, setPasswordRequest] = useState<PasswordRequest | null>(null);
   const [linkToConfirm, setLinkToConfirm] = useState<string | null>(null);
+  // The latest handler, read when a failure comes: the session is made once for its document.
+  const failed = useRef(onFailed);
+  useEffect(() => {
+    failed.current = onFailed;
+  });
 
   useEffect(() => {
     if (!scroller.current || !pages.current) return;
@@ -36,6 +42,7 @@ function OpenedDocument({ data }: PdfViewProps) {
         if (needsConfirmation(url)) setLinkToConfirm(url);
         else void openExternally(url).catch(() => undefined);
       },
+      onFailed: () => failed.current?.(),
     });
     return () => session.destroy();
   }, [data]);
