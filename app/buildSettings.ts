@@ -4,7 +4,8 @@
 // By path, not by package name: Vite bundles the config's relative imports and leaves packages to Node,
 // which does not load TypeScript.
 import { DocumentKeyError, documentKeyBytes } from '../protocol/src/documentKey.ts';
-import type { Plugin } from 'vite';
+import { keyFingerprint } from '../protocol/src/keyFingerprint.ts';
+import type { Plugin, ResolvedConfig } from 'vite';
 
 export type BuildEnvironment = Record<string, string | undefined>;
 
@@ -72,11 +73,21 @@ const faultList = (headline: string, faults: string[]) =>
  * may be fixed while it runs.
  */
 export function buildSettingsCheck(): Plugin {
+  let documentKey: string | undefined;
+  let logger: ResolvedConfig['logger'] | undefined;
   return {
     name: 'velmora-build-settings',
+    // The content server prints the same at start: a build and a server that disagree open no book.
+    async buildStart() {
+      if (documentKey) logger?.info(`key fingerprint ${await keyFingerprint(documentKey)}`);
+    },
     configResolved(config) {
       const faults = buildSettingsFaults(config.env);
-      if (faults.length === 0) return;
+      if (faults.length === 0) {
+        documentKey = config.env.DOCUMENT_KEY;
+        logger = config.logger;
+        return;
+      }
       if (config.command === 'serve') {
         config.logger.warn(faultList('The app will not reach its books with these settings', faults));
         return;

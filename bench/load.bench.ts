@@ -1,6 +1,6 @@
 // The content server under load, side by side with nginx on the folder `publish` writes for the same
 // library, with the same number of workers and the same connection cap, in one run, on loopback only:
-// - with 1, 4 and all (the machine's cores) workers each: 200 readers fetching the large record gzipped, as
+// - with 1, the default (2), 4 and all (the machine's cores) workers each: 200 readers fetching the large record gzipped, as
 //   the app does (its web view always accepts gzip); gzipped records per second, the catalogue's p99 latency
 //   meanwhile (a new connection per catalogue request, as a phone coming back to the list), the server's peak
 //   memory (all its processes; RSS summed, and PSS, which counts the pages they share once) and its memory
@@ -10,8 +10,9 @@
 // Beside each: the cores the server and the readers kept busy: readers near CLIENT_THREADS cores mean the
 // figure is the client's, not the server's.
 // Targets: catalogue p99 under 50 ms under the flood; resident memory with all workers within 1.5 times that
-// with one worker, and under 400 MB with all workers 30 s after the load; records/s at least 0.6 times
-// nginx's with one worker each, and at least nginx's with all workers each.
+// with one worker, and under 400 MB with all workers 30 s after the load; the server with its default
+// workers under 150 MB PSS idle (its record made), and 30 s after the load within 1.5 times that; records/s
+// at least 0.6 times nginx's with one worker each, and at least nginx's with all workers each.
 // Everything is bounded: fixed phases, a fixed number of readers and sockets, and a guard that ends the run.
 // LOAD_BENCH_SERVER may name another checkout's bin/content-server.mjs, to measure older code the same way.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -26,6 +27,7 @@ import { Worker } from 'node:worker_threads';
 import { nginxSnippet } from '../content-server/src/publish/nginxSnippet.ts';
 import { publishLibrary } from '../content-server/src/publish/publish.ts';
 import { LARGE_BOOK_ID, makeSampleLibrary } from '../content-server/src/sample/makeSampleLibrary.ts';
+import { DEFAULT_WORKERS } from '../content-server/src/serverPolicy.ts';
 import { findNginx, letWebServerThrough, NGINX_USER_LINE } from '../content-server/src/testing/nginx.ts';
 
 const ROOT = '/velmorabook/public/api';
@@ -33,7 +35,8 @@ const DOCUMENT_KEY = 'bench_document_key_0123456789abcdefghij';
 const READERS = 200;
 const LOAD_SECONDS = 8;
 const SETTLE_SECONDS = 30;
-const WARM_SETTLE_MS = 3000;
+/** Long enough for a worker to have gone quiet and given back what making the record took. */
+const WARM_SETTLE_MS = 8000;
 const CATALOGUE_EVERY_MS = 20;
 const CLIENT_THREADS = 6;
 /** The connection cap of both servers (per worker) during the flood, and the silent sockets held. */
@@ -458,7 +461,7 @@ export default async function (): Promise<void> {
         'memory RSS/PSS peak, 30 s after: serve | nginx' +
         '   cores busy: server, readers (serve | nginx)',
     );
-    for (const workers of [...new Set([1, 4, cores])]) {
+    for (const workers of [...new Set([1, DEFAULT_WORKERS, 4, cores])]) {
       const a = await run(serve(workers), (server) => workersRun(server, recordBytes));
       const b = await run(nginx(workers), (server) => workersRun(server, recordBytes));
       byWorkers.set(workers, { serve: a, nginx: b });
@@ -483,8 +486,12 @@ export default async function (): Promise<void> {
       `(${ratio(all.serve.load.peak[kind], one.serve.load.peak[kind])}): ` +
       `${mark(all.serve.load.peak[kind] <= 1.5 * one.serve.load.peak[kind])}; ` +
       `${kind} with ${cores} workers ${SETTLE_SECONDS} s after < 400 MB: ${mark(all.serve.after[kind] < 400e6)}`;
+    const usual = byWorkers.get(DEFAULT_WORKERS)!.serve;
     console.log(
-      `targets: catalogue p99 under the flood < 50 ms: ${mark(floodServe.p99 < 50)}; ` +
+      `targets: default ${DEFAULT_WORKERS} workers idle PSS ${mb(usual.start.pss)} < 150 MB: ${mark(usual.start.pss < 150e6)}; ` +
+        `${SETTLE_SECONDS} s after the load ${mb(usual.after.pss)} within 1.5x idle ` +
+        `(${ratio(usual.after.pss, usual.start.pss)}): ${mark(usual.after.pss <= 1.5 * usual.start.pss)}; ` +
+        `catalogue p99 under the flood < 50 ms: ${mark(floodServe.p99 < 50)}; ` +
         `${memoryTargets('rss')}; ${memoryTargets('pss')}; ` +
         `records/s with 1 worker each >= 0.6x nginx: ${mark(one.serve.load.recordsPerSecond >= 0.6 * one.nginx.load.recordsPerSecond)}; ` +
         `records/s with ${cores} workers each >= nginx: ${mark(all.serve.load.recordsPerSecond >= all.nginx.load.recordsPerSecond)}`,

@@ -34,7 +34,7 @@ export default async function (): Promise<void> {
     await mkdir(library);
     await writeFile(
       path.join(library, 'large.pdf'),
-      Buffer.concat([Buffer.from('%PDF-1.7 '), randomBytes(PDF_SIZE)]),
+      Buffer.concat([Buffer.from('%PDF-1.7 '), randomBytes(PDF_SIZE), Buffer.from('\n%%EOF\n')]),
     );
     await writeFile(
       path.join(library, 'catalog.json'),

@@ -33,7 +33,7 @@ test.beforeAll(async () => {
   store = await startS3Store();
   const library = await writeLibrary({
     catalog: [book('one', { cover: 'plate.svg' })],
-    files: { 'one.pdf': '%PDF-1.7 one' },
+    files: { 'one.pdf': '%PDF-1.7 one\n%%EOF' },
     covers: { 'plate.svg': coverWithScript(beaconOrigin) },
   });
   const client = objectStoreClient(store.env, store.endpoint);

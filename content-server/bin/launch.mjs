@@ -12,13 +12,24 @@ const CODE_ENV = 'CONTENT_SERVER_CODE';
 const STOP_SIGNALS = ['SIGINT', 'SIGTERM'];
 const workspace = fileURLToPath(new URL('..', import.meta.url));
 
+/** Why a folder cannot be made, as an operator reads it. */
+const FOLDER_FAULTS = {
+  EROFS: 'it is on a read-only file system',
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  ENOENT: 'it does not exist',
+  ENOTDIR: 'it is not a folder',
+  ENOSPC: 'no space is left on its device',
+};
+
 /** A folder of this run's own in the temporary folder, or a line saying why there is none. */
 function runFolder() {
   try {
     return mkdtempSync(path.join(tmpdir(), 'content-server-'));
   } catch (error) {
+    const reason = FOLDER_FAULTS[error.code] ?? error.code ?? error.message;
     process.stderr.write(
-      `content-server: cannot make a folder in the temporary folder ${tmpdir()} (${error.code ?? error.message}); ` +
+      `content-server: cannot make a folder in the temporary folder ${tmpdir()}: ${reason}; ` +
         'set TMPDIR to a writable folder\n',
     );
     process.exit(1);

@@ -1,10 +1,19 @@
+import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { publishSettings } from './cliArgs.ts';
 import { book, plainPdf, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from './testing/fixtures.ts';
 import { runCli, startServe } from './testing/runCli.ts';
+import { sizeText } from './library/sizeText.ts';
 
 afterAll(removeTempDirs);
+
+const run = promisify(execFile);
 
 /** The processes a running process started and that still run (Linux). */
 const childrenOf = (pid: number) =>
@@ -92,7 +101,7 @@ describe('content-server serve', () => {
         '--library',
         await writeLibrary({
           catalog: [book('a'), book('a/b', { file: 'b.pdf' })],
-          files: { 'b.pdf': '%PDF-1.7' },
+          files: { 'b.pdf': '%PDF-1.7\n%%EOF' },
         }),
       ],
       { DOCUMENT_KEY: TEST_KEY },
@@ -144,6 +153,155 @@ describe('content-server serve', () => {
     expect(result.stdout).not.toMatch(/Serving/);
     expect(result.stderr).toMatch(message);
   });
+});
+
+describe('serve at start', () => {
+  const plainLibrary = () => writeLibrary({ catalog: [book('one')], files: { 'one.pdf': plainPdf('one') } });
+
+  it.each([1, 3])('on a taken port with %i worker(s) says so in one line', async (workers) => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as AddressInfo;
+    try {
+      const result = await runCli(
+        ['serve', '--library', await plainLibrary(), '--port', String(port), '--workers', String(workers)],
+        { DOCUMENT_KEY: TEST_KEY },
+      );
+      expect(result.code).toBe(1);
+      expect(result.stdout).toBe('');
+      expect(result.stderr).toBe(
+        `content-server: cannot listen on 127.0.0.1:${port}: the address is in use\n`,
+      );
+    } finally {
+      taken.close();
+    }
+  });
+
+  it.each([
+    [
+      'a folder that does not exist',
+      async () => path.join(await tempDir('tmp-'), 'gone'),
+      'it does not exist',
+    ],
+    [
+      'a file',
+      async () => {
+        const file = path.join(await tempDir('tmp-'), 'file');
+        await writeFile(file, '');
+        return file;
+      },
+      'it is not a folder',
+    ],
+  ])('with TMPDIR %s says so plainly, not with a stack trace', async (_case, tmp, reason) => {
+    const dir = await tmp();
+    const result = await runCli(['serve', '--library', await plainLibrary(), '--port', '0'], {
+      DOCUMENT_KEY: TEST_KEY,
+      TMPDIR: dir,
+    });
+    expect(result.code).toBe(1);
+    expect(result.stderr).toBe(
+      `content-server: cannot make a folder in the temporary folder ${dir}: ${reason}; set TMPDIR to a writable folder\n`,
+    );
+  });
+});
+
+describe('serve while the library is edited', () => {
+  it('serves an edited catalogue from every worker, keeps the last good one over a broken edit, and reads the library again on SIGHUP', async () => {
+    const library = await writeLibrary({
+      catalog: [book('one'), book('two')],
+      files: { 'one.pdf': plainPdf('one'), 'two.pdf': plainPdf('two') },
+    });
+    const running = await startServe(['--library', library, '--port', '0', '--workers', '3'], {
+      DOCUMENT_KEY: TEST_KEY,
+    });
+    const base = /(http:\/\/\S+)/.exec(running.firstLine)![1];
+    /** The catalogues the workers answer with, over enough new connections to reach each of them. */
+    const catalogues = async () => {
+      const answers = await Promise.all(
+        Array.from({ length: 9 }, async () =>
+          JSON.stringify(await (await fetch(`${base}/pdfs`, { headers: { connection: 'close' } })).json()),
+        ),
+      );
+      return new Set(answers.map((answer) => JSON.parse(answer) as { title: string; size: string }[]));
+    };
+    const until = async (what: string, test: (catalogue: { title: string; size: string }[]) => boolean) => {
+      for (const started = Date.now(); Date.now() - started < 10_000;) {
+        const seen = [...(await catalogues())];
+        if (seen.every(test)) return;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      throw new Error(`not every worker answered with ${what}`);
+    };
+    try {
+      await writeFile(
+        path.join(library, 'catalog.json'),
+        JSON.stringify([book('two', { title: 'Second, now first' }), book('one')]),
+      );
+      await until('the edited catalogue', (catalogue) => catalogue[0].title === 'Second, now first');
+
+      await writeFile(path.join(library, 'catalog.json'), '[{"id": "one",');
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await until('the last good catalogue', (catalogue) => catalogue[0].title === 'Second, now first');
+      expect(running.output().stderr).toMatch(
+        /catalog\.json read again, and refused; the last good catalogue stays: [^\n]*\n {2}catalog\.json: not valid JSON at line 1, column 15/,
+      );
+
+      // A replaced PDF changes no catalog.json: SIGHUP reads the library again, with the sizes it computes.
+      await writeFile(path.join(library, 'catalog.json'), JSON.stringify([book('one')]));
+      await until('the mended catalogue', (catalogue) => catalogue.length === 1);
+      const larger = plainPdf('one '.repeat(1000));
+      await writeFile(path.join(library, 'one.pdf'), larger);
+      running.child.kill('SIGHUP');
+      await until('the size of the new PDF', (catalogue) => catalogue[0].size === sizeText(larger.length));
+      expect(running.child.exitCode).toBeNull();
+    } finally {
+      expect(await running.stop()).toBe(0);
+    }
+  }, 30_000);
+});
+
+describe('the key fingerprint', () => {
+  const fingerprintIn = (output: string) => /key fingerprint ([0-9a-f]{8})/.exec(output)?.[1];
+  const appDir = fileURLToPath(new URL('../../app/', import.meta.url));
+  const vite = fileURLToPath(new URL('../../node_modules/vite/bin/vite.js', import.meta.url));
+
+  /** What the app's real build prints under `key`. */
+  async function buildFingerprint(key: string): Promise<string | undefined> {
+    const outDir = path.join(await tempDir('app-build-'), 'dist');
+    const { stdout } = await run(process.execPath, [vite, 'build', '--outDir', outDir], {
+      cwd: appDir,
+      env: {
+        PATH: process.env.PATH,
+        API_BASE_URL: 'https://books.example.com/api',
+        DOCUMENT_KEY: key,
+        NO_COLOR: '1',
+      },
+    });
+    return fingerprintIn(stdout);
+  }
+
+  /** What a real content server prints at start under `key`. */
+  async function serverFingerprint(key: string): Promise<string | undefined> {
+    const server = await startServe(['--library', await goodLibrary(), '--port', '0'], { DOCUMENT_KEY: key });
+    // The fingerprint follows the address line.
+    for (let waited = 0; !fingerprintIn(server.output().stdout) && waited < 5000; waited += 20)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    await server.stop();
+    return fingerprintIn(server.output().stdout);
+  }
+
+  it('is the same from a build and a content server with the same key, and differs with another', async () => {
+    const otherKey = `${TEST_KEY.slice(0, 31)}?`;
+    const [built, same, other] = await Promise.all([
+      buildFingerprint(TEST_KEY),
+      serverFingerprint(TEST_KEY),
+      serverFingerprint(otherKey),
+    ]);
+    expect(built).toMatch(/^[0-9a-f]{8}$/);
+    expect(built).toBe(same);
+    expect(other).toMatch(/^[0-9a-f]{8}$/);
+    expect(other).not.toBe(same);
+  }, 60_000);
 });
 
 describe('content-server publish', () => {

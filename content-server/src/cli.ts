@@ -1,5 +1,6 @@
 import cluster from 'node:cluster';
 import { readFile } from 'node:fs/promises';
+import { keyFingerprint } from '@velmora/protocol';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { normalizeApiRoot } from './apiRoot.ts';
@@ -18,14 +19,22 @@ import {
   USAGE,
   UsageError,
 } from './cliArgs.ts';
-import { deriveDocumentKey, DocumentKeyError } from './records/documentKey.ts';
+import { deriveDocumentKey } from './records/documentKey.ts';
 import { shellWord } from './init/shellWord.ts';
-import { loadLibrary, LibraryError, type Library } from './library/library.ts';
+import { loadLibrary, type Library } from './library/library.ts';
 import { nginxSnippet } from './publish/nginxSnippet.ts';
 import type { ObjectStoreTarget } from './publish/objectStoreTarget.ts';
 import { terminalProgress, type PublishProgress } from './publish/progress.ts';
 import type { PublishResult } from './publish/publish.ts';
-import { RECORD_CACHE_ENV, startWorkers } from './serve/serveCluster.ts';
+import { libraryReloader, watchCatalogue } from './serve/libraryReload.ts';
+import type { ContentServer } from './serve/server.ts';
+import {
+  onLibraryReadRequest,
+  RECORD_CACHE_ENV,
+  reportStartFailure,
+  startWorkers,
+  takeConnections,
+} from './serve/serveCluster.ts';
 
 const env = process.env;
 
@@ -36,8 +45,24 @@ function hostForUrl(host: string): string {
 /** Answers in flight get this long to finish when the server is told to stop. */
 const STOP_GRACE_MS = 5_000;
 
-/** Listens in this process; resolves with the port. */
-async function listen(settings: ServeSettings, documentKey: string, library: Library): Promise<number> {
+/** Why the server could not listen, in one line; other errors as they are. */
+function listenFault(error: unknown, settings: ServeSettings): unknown {
+  const where = `${hostForUrl(settings.host)}:${settings.port}`;
+  const reasons: Record<string, string> = {
+    EADDRINUSE: 'the address is in use',
+    EACCES: 'permission denied (ports below 1024 need privileges)',
+    EADDRNOTAVAIL: 'the address is not one of this machine',
+  };
+  const reason = reasons[(error as NodeJS.ErrnoException).code ?? ''];
+  return reason ? new Error(`cannot listen on ${where}: ${reason}`) : error;
+}
+
+/** Listens in this process; resolves with the port, and the server for reading its library again. */
+async function listen(
+  settings: ServeSettings,
+  documentKey: string,
+  library: Library,
+): Promise<{ port: number; app: ContentServer }> {
   const tls =
     settings.tlsCert && settings.tlsKey
       ? { cert: await readFile(settings.tlsCert), key: await readFile(settings.tlsKey) }
@@ -53,15 +78,30 @@ async function listen(settings: ServeSettings, documentKey: string, library: Lib
     ...(settings.maxConnections ? { limits: { maxConnections: settings.maxConnections } } : {}),
     ...(recordCacheDir ? { recordCacheDir } : {}),
   });
-  await app.listen({ host: settings.host, port: settings.port });
+  if (cluster.isWorker) {
+    // The primary listens and hands this worker connections; node checks for late request headers only
+    // on a server that has said it listens.
+    await app.ready();
+    app.server.emit('listening');
+    takeConnections((socket) => {
+      app.server.emit('connection', socket);
+      socket.resume();
+    });
+  } else {
+    await app.listen({ host: settings.host, port: settings.port }).catch((error: unknown) => {
+      throw listenFault(error, settings);
+    });
+  }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       setTimeout(() => process.exit(0), STOP_GRACE_MS).unref();
       void app.close().then(() => process.exit(0));
     });
   }
-  return (app.server.address() as AddressInfo).port;
+  return { port: (app.server.address() as AddressInfo | null)?.port ?? settings.port, app };
 }
+
+const say = (line: string) => void process.stderr.write(`content-server: ${line}\n`);
 
 /** The library's warnings, and every book the app's PDF engine will not open. */
 async function warnOf(library: Library): Promise<void> {
@@ -82,18 +122,38 @@ async function serve(argv: string[]): Promise<void> {
   deriveDocumentKey(documentKey);
   const root = normalizeApiRoot(settings.root);
   const library = await loadLibrary(settings.library);
-  // A worker's library is the one its primary checked and warned about.
-  if (cluster.isWorker) return void (await listen(settings, documentKey, library));
+  if (cluster.isWorker) {
+    // A worker's library is the one its primary checked and warned about; it reads it again when asked,
+    // and says so only when it cannot (the primary, which read it first, tells of the rest).
+    const { app } = await listen(settings, documentKey, library);
+    const read = libraryReloader(settings.library, app.replaceLibrary, (line, sound) => sound || say(line));
+    onLibraryReadRequest(() => void read());
+    process.on('SIGHUP', () => void read());
+    return;
+  }
   await warnOf(library);
-  const port =
-    settings.workers === 1
-      ? await listen(settings, documentKey, library)
-      : await startWorkers(settings.workers);
+  let port: number;
+  let readAgain: () => Promise<void>;
+  if (settings.workers === 1) {
+    const single = await listen(settings, documentKey, library);
+    port = single.port;
+    readAgain = libraryReloader(settings.library, single.app.replaceLibrary, say);
+  } else {
+    const workers = await startWorkers(settings.workers, settings).catch((error: unknown) => {
+      throw listenFault(error, settings);
+    });
+    port = workers.port;
+    readAgain = libraryReloader(settings.library, workers.readLibraryAgain, say);
+  }
+  // An edited catalogue is served without a restart; SIGHUP reads the whole library again on demand.
+  watchCatalogue(settings.library, () => void readAgain());
+  process.on('SIGHUP', () => void readAgain());
   const scheme = settings.tlsCert ? 'https' : 'http';
   const count = library.books.length;
   const workers = settings.workers === 1 ? '' : ` (${settings.workers} workers)`;
   process.stdout.write(
-    `Serving ${count} ${count === 1 ? 'book' : 'books'} at ${scheme}://${hostForUrl(settings.host)}:${port}${root}${workers}\n`,
+    `Serving ${count} ${count === 1 ? 'book' : 'books'} at ${scheme}://${hostForUrl(settings.host)}:${port}${root}${workers}\n` +
+      `key fingerprint ${await keyFingerprint(documentKey)} (an app built with the same DOCUMENT_KEY prints the same)\n`,
   );
 }
 
@@ -103,6 +163,7 @@ async function publish(argv: string[]): Promise<void> {
   deriveDocumentKey(documentKey);
   const library = await loadLibrary(settings.library);
   await warnOf(library);
+  process.stdout.write(`key fingerprint ${await keyFingerprint(documentKey)}\n`);
   const options = { library, documentKey, progress: terminalProgress(process.stdout) };
   // The publishers and the sample's PDF maker load only for their commands: every worker of serve would
   // hold them.
@@ -190,16 +251,15 @@ async function main(argv: string[]): Promise<void> {
   await commands[name](rest);
 }
 
-main(process.argv.slice(2)).catch((error: unknown) => {
+main(process.argv.slice(2)).catch(async (error: unknown) => {
+  const message = error instanceof Error ? error.message : String(error);
+  // A worker that cannot start tells its primary, which says it once for all of them.
+  if (await reportStartFailure(message)) process.exit(1);
   if (error instanceof UsageError) {
     const help = error.command ? `content-server ${error.command} --help` : 'content-server --help';
     process.stderr.write(`content-server: ${error.message}\nSee '${help}'.\n`);
     process.exit(2);
   }
-  if (error instanceof LibraryError || error instanceof DocumentKeyError) {
-    process.stderr.write(`content-server: ${error.message}\n`);
-  } else {
-    process.stderr.write(`content-server: ${error instanceof Error ? error.message : String(error)}\n`);
-  }
+  process.stderr.write(`content-server: ${message}\n`);
   process.exit(1);
 });

@@ -1,8 +1,7 @@
-import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
 import { DEFAULT_API_ROOT } from './apiRoot.ts';
 import { parseS3Url, type ObjectStoreTarget } from './publish/objectStoreTarget.ts';
-import { DEFAULT_SERVER_LIMITS } from './serverPolicy.ts';
+import { DEFAULT_SERVER_LIMITS, DEFAULT_WORKERS } from './serverPolicy.ts';
 
 export class UsageError extends Error {
   override name = 'UsageError';
@@ -55,8 +54,8 @@ export const COMMANDS = {
       workers: {
         value: 'N',
         env: 'WORKERS',
-        default: String(availableParallelism()),
-        about: 'processes sharing the port, one per core unless set',
+        default: String(DEFAULT_WORKERS),
+        about: 'processes sharing the port; 1 serves from one process, never restarted',
       },
       'max-connections': {
         value: 'N',

@@ -4,6 +4,7 @@ import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { SAMPLE_BOOKS } from './sample/books.ts';
 import { removeTempDirs, tempDir, TEST_KEY } from './testing/fixtures.ts';
 
 afterAll(removeTempDirs);
@@ -130,14 +131,14 @@ describe("the README's server install, `npm ci --omit=dev -w content-server`", (
         let output = '';
         server.stdout.on('data', (chunk: Buffer) => {
           output += chunk;
-          const match = /^Serving 10 books at (\S+)/m.exec(output);
-          if (match) resolve(match[1]);
+          const match = /^Serving (\d+) books at (\S+)/m.exec(output);
+          if (match && Number(match[1]) === SAMPLE_BOOKS.length) resolve(match[2]);
         });
         server.stderr.on('data', (chunk: Buffer) => (output += chunk));
         server.on('exit', (code) => reject(new Error(`serve stopped (${code}): ${output}`)));
       });
       const catalogue = (await (await fetch(`${base}/pdfs`)).json()) as Array<{ id: string }>;
-      expect(catalogue).toHaveLength(10);
+      expect(catalogue).toHaveLength(SAMPLE_BOOKS.length);
       const record = (await (await fetch(`${base}/pdf/${catalogue[0].id}`)).json()) as {
         data: string;
         iv: string;

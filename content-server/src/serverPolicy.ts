@@ -73,3 +73,26 @@ export const CORS = {
 export const COMPRESSION = { encodings: ['gzip' as const], threshold: 1024 };
 
 export const HEADERS_OF_EVERY_ANSWER = { 'X-Content-Type-Options': 'nosniff' };
+
+/**
+ * A PDF changed this recently may still be being copied in (`cp` writes in place): its record waits until it
+ * has stood this long, and is made only if it stood still meanwhile and while it was read.
+ */
+export const PDF_SETTLE_MS = 2_000;
+
+/** What a reader of a book not whole yet is told to wait (`Retry-After`, in seconds). */
+export const UNFINISHED_RETRY_AFTER_S = 5;
+
+/**
+ * A worker that dies is started again: at once if it had run this long, otherwise after a delay that starts
+ * here and doubles with each quick death up to its ceiling, as nginx's master keeps a crashing worker from
+ * spinning.
+ */
+export const RESTART_BACKOFF = { firstMs: 100, maxMs: 10_000, healthyAfterMs: 10_000 };
+
+/**
+ * Workers of `serve` unless told otherwise. Records go out from the page cache, which the workers share, and
+ * one worker sends several Gbit/s, so more buy little but memory (each idle worker costs about 40 MB). Two
+ * keep one serving while the other is started again after a crash, and make two records at once.
+ */
+export const DEFAULT_WORKERS = 2;

@@ -1,4 +1,5 @@
 export { DOCUMENT_KEY_LENGTH, DocumentKeyError, documentKeyBytes } from './documentKey.ts';
+export { keyFingerprint } from './keyFingerprint.ts';
 export type { DocumentRecord } from './documentRecord.ts';
 export {
   RECORD_CLOSING,

@@ -41,8 +41,12 @@ describe('init, serve and publish on PDFs the app’s engine cannot open', () =>
     const whole = await book('Whole');
     const dir = await folderOf({
       'whole.pdf': whole,
-      'truncated.pdf': whole.subarray(0, Math.floor(whole.length * 0.6)),
-      'noise.pdf': Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(20_000)]),
+      // Cut short, its end marker kept: a PDF cut off with its end is refused before the engine is asked.
+      'truncated.pdf': Buffer.concat([
+        whole.subarray(0, Math.floor(whole.length * 0.6)),
+        Buffer.from('\n%%EOF\n'),
+      ]),
+      'noise.pdf': Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(20_000), Buffer.from('\n%%EOF\n')]),
       'locked.pdf': await book('Locked', {
         userPassword: 'sesame',
         ownerPassword: 'owner',

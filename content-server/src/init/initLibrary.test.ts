@@ -59,7 +59,7 @@ beforeAll(async () => {
       { Title: 'Secret' },
       { userPassword: 'open sesame', ownerPassword: 'owner', pdfVersion: '1.7' },
     ),
-    'damaged.pdf': Buffer.from('%PDF-1.7\n1 0 obj\n<< /Type /Catalog'),
+    'damaged.pdf': Buffer.from('%PDF-1.7\n1 0 obj\n<< /Type /Catalog\n%%EOF'),
   };
   for (const [name, bytes] of Object.entries(files)) await writeFile(path.join(dir, name), bytes);
   first = await init(dir);
@@ -167,6 +167,7 @@ describe('content-server init', () => {
     ['a text file', 'notes.pdf', 'Chapter 3 notes', 'notes.pdf is not a PDF'],
     ['an empty file', 'empty.pdf', '', 'empty.pdf is empty'],
     ['a JPEG', 'photo.pdf', PICTURE.jpeg, 'photo.pdf is not a PDF'],
+    ['a PDF cut off', 'cut.pdf', '%PDF-1.7\n1 0 obj\n<< /Type /Catalog', 'cut.pdf does not end as a PDF'],
   ])(
     'refuses %s named .pdf from the command line, and writes nothing',
     async (_case, name, content, fault) => {

@@ -9,6 +9,10 @@ import { initLibrary } from '../init/initLibrary.ts';
 
 afterAll(removeTempDirs);
 
+/** A PDF whose second half is lost but whose end marker stays: whole to look at, not to the engine. */
+const lostMiddle = (pdf: Buffer) =>
+  Buffer.concat([pdf.subarray(0, pdf.length >> 1), Buffer.from('\n%%EOF\n')]);
+
 /** The engine's quick open, counting the PDFs it is asked to open. */
 function countingOpen() {
   const opened: string[] = [];
@@ -25,8 +29,8 @@ async function library() {
     catalog: [book('good'), book('cut'), book('noise')],
     files: {
       'good.pdf': good,
-      'cut.pdf': good.subarray(0, good.length >> 1),
-      'noise.pdf': `%PDF-1.7\n${'x'.repeat(5000)}`,
+      'cut.pdf': lostMiddle(good),
+      'noise.pdf': `%PDF-1.7\n${'x'.repeat(5000)}\n%%EOF`,
     },
   });
 }
@@ -57,7 +61,7 @@ describe('booksTheEngineCannotOpen', () => {
     const good = await renderPdf('Good', (doc) => doc.text('A page.'));
     const dir = await tempDir('pdfs-');
     await writeFile(path.join(dir, 'good.pdf'), good);
-    await writeFile(path.join(dir, 'cut.pdf'), good.subarray(0, good.length >> 1));
+    await writeFile(path.join(dir, 'cut.pdf'), lostMiddle(good));
     await initLibrary(dir, () => undefined);
     const after = countingOpen();
     const faults = await booksTheEngineCannotOpen(await loadLibrary(dir), after.open);

@@ -112,6 +112,11 @@ describe('loadLibrary refuses a broken library, naming file and field', () => {
       { catalog: [book('a')], files: { 'a.pdf': `${' '.repeat(1024)}${PDF}` } },
       /^catalog\.json: \[0\]\.file: a\.pdf is not a PDF$/,
     ],
+    [
+      'a PDF cut off before its end',
+      { catalog: [book('a')], files: { 'a.pdf': `${PDF}${'1 0 obj\n'.repeat(200)}` } },
+      /^catalog\.json: \[0\]\.file: a\.pdf does not end as a PDF \(no %%EOF in its last 1,024 bytes\)/,
+    ],
   ])('%s', async (_case, fixture, fault) => {
     const faults = await faultsOf(fixture);
     expect(faults).toHaveLength(1);
@@ -197,7 +202,11 @@ describe('the catalogue of a sound library', () => {
       ],
       files: {
         'sized.pdf': PDF,
-        'computed.pdf': Buffer.concat([Buffer.from(PDF), Buffer.alloc(2_400_000 - PDF.length)]),
+        'computed.pdf': Buffer.concat([
+          Buffer.from(PDF),
+          Buffer.alloc(2_400_000 - 2 * PDF.length),
+          Buffer.from(PDF),
+        ]),
         'sub/nosize.pdf': PDF,
       },
       covers: { 'computed.png': PNG },

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { MAX_ID_LENGTH, PLAIN_ID } from '../apiSurface.ts';
 import { pictureTypeOf } from './coverFiles.ts';
 import { describeJsonSyntaxError } from './jsonSyntaxError.ts';
-import { PDF_HEAD_LENGTH, startsAsPdf } from './pdfSignature.ts';
+import { PDF_HEAD_LENGTH, PDF_TAIL_LENGTH, pdfShapeFault } from './pdfSignature.ts';
 import { sizeText } from './sizeText.ts';
 
 export const CATALOG_FILE = 'catalog.json';
@@ -263,19 +263,24 @@ export async function checkPdf(realLibraryDir: string, pdfPath: string): Promise
   }
   if (!isInside(realLibraryDir, real)) return 'leads outside the library folder';
   if (!(await stat(real)).isFile()) return 'is not a file';
-  const head = await readHead(real, PDF_HEAD_LENGTH);
+  const { head, tail } = await readEnds(real);
   if (head.length === 0) return 'is empty';
-  // Only the signature is checked here: whether the engine can open it is for `init`, which renders it.
-  if (!startsAsPdf(head)) return 'is not a PDF';
-  return undefined;
+  // Only its start and end are checked here: whether the engine can open it is for `init`, which renders it.
+  return pdfShapeFault(head, tail);
 }
 
-async function readHead(file: string, length: number): Promise<Buffer> {
+/** The first and last bytes of a file, as far as they tell whether it is a PDF. */
+export async function readEnds(file: string): Promise<{ head: Buffer; tail: Buffer }> {
   const handle = await open(file, 'r');
   try {
-    const head = Buffer.alloc(length);
-    const { bytesRead } = await handle.read(head, 0, length, 0);
-    return head.subarray(0, bytesRead);
+    const { size } = await handle.stat();
+    const read = async (length: number, at: number) => {
+      const bytes = Buffer.alloc(length);
+      const { bytesRead } = await handle.read(bytes, 0, length, at);
+      return bytes.subarray(0, bytesRead);
+    };
+    const tailLength = Math.min(size, PDF_TAIL_LENGTH);
+    return { head: await read(PDF_HEAD_LENGTH, 0), tail: await read(tailLength, size - tailLength) };
   } finally {
     await handle.close();
   }

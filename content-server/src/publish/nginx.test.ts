@@ -20,10 +20,10 @@ const ROOT = '/velmorabook/public/api';
 /** As long as an id may be: routed by serve and by the nginx lines alike. */
 const LONGEST_ID = 'long-id.'.repeat(MAX_ID_LENGTH / 8);
 const PDFS: Record<string, Buffer> = {
-  first: Buffer.from('%PDF-1.4 first'),
-  'signature-only': Buffer.from('%PDF-'),
-  'with.dot': Buffer.from(`%PDF-1.4 ${'page '.repeat(5000)}`),
-  [LONGEST_ID]: Buffer.from('%PDF-1.4 the longest id\n%%EOF\n'),
+  first: Buffer.from('%PDF-1.4 first\n%%EOF'),
+  'signature-only': Buffer.from('%PDF-\n%%EOF'),
+  'with.dot': Buffer.from(`%PDF-1.4 ${'page '.repeat(5000)}\n%%EOF`),
+  [LONGEST_ID]: Buffer.from('%PDF-1.4 the longest id\n%%EOF'),
 };
 const PNG = PICTURE.png;
 

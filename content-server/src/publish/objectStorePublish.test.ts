@@ -7,6 +7,7 @@ import {
   ListObjectsV2Command,
   PutObjectCommand,
 } from '@aws-sdk/client-s3';
+import { keyFingerprint } from '@velmora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { objectStoreClient } from './objectStoreClient.ts';
 import { ObjectStoreTargetError, parseS3Url } from './objectStoreTarget.ts';
@@ -24,9 +25,9 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 // Larger than a part of the upload (8 MiB) even gzipped, so that it goes up in parts.
 const LARGE_PDF = randomPdf(12 * 1024 * 1024);
 const PDFS: Record<string, Buffer> = {
-  small: Buffer.from(`%PDF-1.4 ${'page '.repeat(2000)}`),
-  'signature-only': Buffer.from('%PDF-'),
-  'with.dot': Buffer.from('%PDF-1.4 dotted'),
+  small: Buffer.from(`%PDF-1.4 ${'page '.repeat(2000)}\n%%EOF`),
+  'signature-only': Buffer.from('%PDF-\n%%EOF'),
+  'with.dot': Buffer.from('%PDF-1.4 dotted\n%%EOF'),
   large: LARGE_PDF,
 };
 
@@ -57,9 +58,9 @@ async function keysUnder(prefix: string): Promise<string[]> {
 }
 
 const small = {
-  one: Buffer.from('%PDF-1.7 one'),
-  two: Buffer.from('%PDF-1.7 two'),
-  three: Buffer.from('%PDF-1.7 three'),
+  one: Buffer.from('%PDF-1.7 one\n%%EOF'),
+  two: Buffer.from('%PDF-1.7 two\n%%EOF'),
+  three: Buffer.from('%PDF-1.7 three\n%%EOF'),
 };
 
 describe('content-server publish --to s3://', () => {
@@ -156,6 +157,7 @@ describe('publishing to a store again', () => {
 
     expect((await publish()).stdout).toBe(
       [
+        `key fingerprint ${await keyFingerprint(TEST_KEY)}`,
         '[1/3] uploaded Title of one',
         '[2/3] uploaded Title of two',
         '[3/3] uploaded Title of three',
@@ -172,7 +174,7 @@ describe('publishing to a store again', () => {
     );
     expect((await record('one')).equals(before.one)).toBe(true);
 
-    await writeFile(path.join(dir, 'one.pdf'), '%PDF-1.7 one, second edition');
+    await writeFile(path.join(dir, 'one.pdf'), '%PDF-1.7 one, second edition\n%%EOF');
     await writeFile(path.join(dir, 'catalog.json'), JSON.stringify(covered.slice(0, 2)));
     await rm(path.join(dir, 'covers', 'spare.png'));
     const third = await publish();
@@ -193,7 +195,7 @@ describe('publishing to a store again', () => {
     ]);
     settings.apiBaseUrl = '';
     const read = await readThroughApp(settings, `${store.endpoint}/${store.bucket}/${prefix}`);
-    expect(Buffer.from(read.documents.one ?? []).toString()).toBe('%PDF-1.7 one, second edition');
+    expect(Buffer.from(read.documents.one ?? []).toString()).toBe('%PDF-1.7 one, second edition\n%%EOF');
   });
 
   it('makes a record again whose gzip copy is missing, or that an earlier publish stored gzipped', async () => {
@@ -241,7 +243,7 @@ describe('publishing to a store again', () => {
     settings.documentKey = otherKey;
     try {
       const read = await readThroughApp(settings, `${store.endpoint}/${store.bucket}/rekeyed`);
-      expect(Buffer.from(read.documents.three ?? []).toString()).toBe('%PDF-1.7 three');
+      expect(Buffer.from(read.documents.three ?? []).toString()).toBe('%PDF-1.7 three\n%%EOF');
     } finally {
       settings.documentKey = TEST_KEY;
     }
@@ -287,7 +289,7 @@ describe('an SVG cover', () => {
     const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="14"/>';
     const dir = await writeLibrary({
       catalog: [book('one', { cover: 'plate.svg' })],
-      files: { 'one.pdf': '%PDF-1.7 one' },
+      files: { 'one.pdf': '%PDF-1.7 one\n%%EOF' },
       covers: { 'plate.svg': svg },
     });
     const client = objectStoreClient(store.env, store.endpoint);
@@ -306,7 +308,10 @@ describe('an SVG cover', () => {
 
 describe('a library with a book that is not a PDF', () => {
   it('is refused before anything reaches the store', async () => {
-    const dir = await libraryOf({ one: Buffer.from('%PDF-1.7 one'), two: Buffer.from('%PDF-1.7 two') });
+    const dir = await libraryOf({
+      one: Buffer.from('%PDF-1.7 one\n%%EOF'),
+      two: Buffer.from('%PDF-1.7 two\n%%EOF'),
+    });
     const client = objectStoreClient(store.env, store.endpoint);
     const target = { bucket: store.bucket, prefix: 'refused' };
     const objects = async () => {
@@ -317,7 +322,7 @@ describe('a library with a book that is not a PDF', () => {
     };
     await publishToObjectStore({ library: dir, client, target, documentKey: TEST_KEY });
     const before = await objects();
-    await writeFile(path.join(dir, 'one.pdf'), '%PDF-1.7 one, second edition');
+    await writeFile(path.join(dir, 'one.pdf'), '%PDF-1.7 one, second edition\n%%EOF');
     await writeFile(path.join(dir, 'two.pdf'), 'a text file named two.pdf');
     await expect(
       publishToObjectStore({ library: dir, client, target, documentKey: TEST_KEY }),

@@ -8,7 +8,7 @@ import { ListObjectsV2Command } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deriveDocumentKey } from '../records/documentKey.ts';
 import { objectStoreClient } from './objectStoreClient.ts';
-import { book, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from '../testing/fixtures.ts';
+import { book, PDF_END, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from '../testing/fixtures.ts';
 import { getRaw } from '../testing/getRaw.ts';
 import { runCli, spawnCli } from '../testing/runCli.ts';
 import { startS3Store, type RunningS3Store } from '../testing/s3Store.ts';
@@ -35,7 +35,10 @@ async function twoVersions(pdfSize: number): Promise<Version[]> {
     [['seven'], ['eight']].map(async (extra) => {
       const ids = [...IDS, ...extra];
       const pdfs = new Map(
-        ids.map((id) => [id, Buffer.concat([Buffer.from('%PDF-'), randomBytes(pdfSize)])]),
+        ids.map((id) => [
+          id,
+          Buffer.concat([Buffer.from('%PDF-'), randomBytes(pdfSize), Buffer.from(PDF_END)]),
+        ]),
       );
       const dir = await writeLibrary({
         catalog: ids.map((id) => book(id)),

@@ -22,7 +22,11 @@ async function sampleLibrary() {
       book('beta', { cover: 'spare.jpg' }),
       book('gamma', { size: null }),
     ],
-    files: { 'alpha.pdf': '%PDF-1.7 alpha', 'beta.pdf': '%PDF-1.7 beta', 'gamma.pdf': '%PDF-1.7 gamma' },
+    files: {
+      'alpha.pdf': '%PDF-1.7 alpha\n%%EOF',
+      'beta.pdf': '%PDF-1.7 beta\n%%EOF',
+      'gamma.pdf': '%PDF-1.7 gamma\n%%EOF',
+    },
     covers: { 'alpha.png': PNG, 'spare.jpg': JPEG, '.DS_Store': 'x', 'unnamed.png': PNG },
   });
   const outside = await tempDir('outside-');
@@ -109,7 +113,7 @@ describe('publishLibrary', () => {
     expect(await records(out)).toEqual(first);
     expect((await stat(path.join(out, 'pdf', 'beta'))).mtimeMs).toBe(betaTime);
 
-    await writeFile(path.join(dir, 'alpha.pdf'), '%PDF-1.7 alpha, second edition');
+    await writeFile(path.join(dir, 'alpha.pdf'), '%PDF-1.7 alpha, second edition\n%%EOF');
     await writeFile(
       path.join(dir, 'catalog.json'),
       JSON.stringify([book('alpha', { cover: 'alpha.png' }), book('beta', { cover: 'spare.jpg' })]),
@@ -143,7 +147,7 @@ describe('publishLibrary', () => {
   it('refuses a library where one record would overwrite the gzip of another', async () => {
     const dir = await writeLibrary({
       catalog: [book('notes'), book('notes.gz')],
-      files: { 'notes.pdf': '%PDF-1.7', 'notes.gz.pdf': '%PDF-1.7' },
+      files: { 'notes.pdf': '%PDF-1.7\n%%EOF', 'notes.gz.pdf': '%PDF-1.7\n%%EOF' },
     });
     const out = await tempDir('published-');
     await expect(publishLibrary({ library: dir, out, documentKey: TEST_KEY })).rejects.toThrow(
@@ -155,6 +159,7 @@ describe('publishLibrary', () => {
     ['a text file', 'Chapter 3 notes\n', 'is not a PDF'],
     ['an empty file', '', 'is empty'],
     ['a JPEG', JPEG, 'is not a PDF'],
+    ['a PDF cut off', '%PDF-1.7 beta, half of it', 'does not end as a PDF'],
   ])(
     'refuses a library whose book is %s, leaving the published folder as it was',
     async (_case, content, fault) => {
@@ -181,7 +186,7 @@ describe('publishLibrary', () => {
       .map((line) => JSON.parse(line) as { id: string; print: string } | { file: string })
       // Beside the prints, the files it wrote, by path.
       .filter((line) => 'print' in line);
-    const plainHash = createHash('sha256').update('%PDF-1.7 alpha').digest('base64url');
+    const plainHash = createHash('sha256').update('%PDF-1.7 alpha\n%%EOF').digest('base64url');
     expect(lines.map((line) => line.id)).toEqual(['alpha', 'beta', 'gamma']);
     expect(lines[0].print).toMatch(/^[\w-]{43}$/);
     expect(lines[0].print).not.toBe(plainHash);
@@ -221,7 +226,7 @@ describe('publish --out into a folder that holds the site’s own files', () => 
   const SITE: Record<string, string> = {
     'asset/css/site.css': 'body { color: #222 }\n',
     'asset/logo.webp': 'RIFF....WEBPVP8 logo',
-    'pdf/brochure.pdf': '%PDF-1.4 the site’s brochure',
+    'pdf/brochure.pdf': '%PDF-1.4 the site’s brochure\n%%EOF',
     'index.html': '<!doctype html><title>Books</title>\n',
   };
 
@@ -277,7 +282,7 @@ describe('publish --out into a folder that holds the site’s own files', () => 
   it('refuses to write a record over a file of the site, naming it, and leaves the folder as it was', async () => {
     const dir = await writeLibrary({
       catalog: [book('alpha'), book('brochure.pdf')],
-      files: { 'alpha.pdf': '%PDF-1.7 alpha', 'brochure.pdf.pdf': '%PDF-1.7 brochure' },
+      files: { 'alpha.pdf': '%PDF-1.7 alpha\n%%EOF', 'brochure.pdf.pdf': '%PDF-1.7 brochure\n%%EOF' },
     });
     const out = await siteFolder();
     const before = await snapshot(out);

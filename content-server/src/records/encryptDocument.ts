@@ -11,11 +11,13 @@ export type { DocumentRecord };
 
 const IV_LENGTH = 16;
 
-/** A new AES-256-CBC cipher with node's auto padding (PKCS#7) under a fresh random IV. */
-function newCipher(documentKey: string | Buffer): { cipher: Cipheriv; iv: Buffer } {
+/** A new AES-256-CBC cipher with node's auto padding (PKCS#7), under `iv` or a fresh random one. */
+function newCipher(
+  documentKey: string | Buffer,
+  iv: Uint8Array = randomBytes(IV_LENGTH),
+): { cipher: Cipheriv; iv: Buffer } {
   const key = typeof documentKey === 'string' ? deriveDocumentKey(documentKey) : documentKey;
-  const iv = randomBytes(IV_LENGTH);
-  return { cipher: createCipheriv('aes-256-cbc', key, iv), iv };
+  return { cipher: createCipheriv('aes-256-cbc', key, iv), iv: Buffer.from(iv) };
 }
 
 /**
@@ -35,14 +37,15 @@ export function documentRecordJson(record: DocumentRecord): string {
 
 /**
  * The record's UTF-8 JSON bytes, encrypted piece by piece as the PDF's pieces arrive: the same bytes as
- * `documentRecordJson(encryptDocument(...))`. Base64 holds nothing JSON escapes, so no JSON encoder walks
+ * `documentRecordJson(encryptDocument(...))`, under `iv` when one is given. Base64 holds nothing JSON escapes, so no JSON encoder walks
  * the book's text, and neither the book nor its cipher text is ever held whole.
  */
 export async function* documentRecordPieces(
   pdfPieces: Iterable<Uint8Array> | AsyncIterable<Uint8Array>,
   documentKey: string | Buffer,
+  givenIv?: Uint8Array,
 ): AsyncGenerator<Buffer> {
-  const { cipher, iv } = newCipher(documentKey);
+  const { cipher, iv } = newCipher(documentKey, givenIv);
   yield Buffer.from(RECORD_DATA_OPENING, 'latin1');
   // Base64 of whole 3-byte groups needs no padding, so the texts of such runs side by side are the text of
   // the whole: each piece's cipher text is encoded up to its last whole group, the rest carried on.

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { fingerprintOf, NotAPdfError, recordKeys, writeRecord } from './recordWriter.ts';
-import { removeTempDirs, tempDir, TEST_KEY } from '../testing/fixtures.ts';
+import { PDF_END, removeTempDirs, tempDir, TEST_KEY } from '../testing/fixtures.ts';
 
 afterAll(removeTempDirs);
 
@@ -28,7 +28,7 @@ describe('writeRecord', () => {
   it.each([5, 1024 * 1024 - 1, 1024 * 1024, 3 * 1024 * 1024 + 2])(
     'writes the record of a %i-byte PDF with its gzip, and the fingerprint of what it read',
     async (size) => {
-      const pdf = Buffer.concat([Buffer.from('%PDF-'), randomBytes(size - 5)]);
+      const pdf = Buffer.concat([Buffer.from('%PDF-'), randomBytes(size - 5), Buffer.from(PDF_END)]);
       const { pdfPath, files } = await folderWith(pdf);
       const { print } = await writeRecord(pdfPath, keys, files);
       const json = await readFile(files.json);
@@ -39,7 +39,7 @@ describe('writeRecord', () => {
   );
 
   it('writes the gzip alone when asked for no JSON', async () => {
-    const pdf = Buffer.from('%PDF-1.7 gzip only');
+    const pdf = Buffer.from('%PDF-1.7 gzip only\n%%EOF');
     const { dir, pdfPath, files } = await folderWith(pdf);
     await writeRecord(pdfPath, keys, { gzip: files.gzip });
     expect(decrypt(gunzipSync(await readFile(files.gzip))).equals(pdf)).toBe(true);
@@ -51,7 +51,7 @@ describe('writeRecord', () => {
     ['an empty file', ''],
     ['a file whose signature comes after its first kilobyte', `${' '.repeat(1024)}%PDF-1.7`],
   ])('refuses %s, leaving the record in place and nothing beside it', async (_case, content) => {
-    const { dir, pdfPath, files } = await folderWith('%PDF-1.7 first edition');
+    const { dir, pdfPath, files } = await folderWith('%PDF-1.7 first edition\n%%EOF');
     await writeRecord(pdfPath, keys, files);
     const before = [await readFile(files.json), await readFile(files.gzip)];
     await writeFile(pdfPath, content);
@@ -61,7 +61,7 @@ describe('writeRecord', () => {
   });
 
   it('fingerprints under the document key: another key, another print', async () => {
-    const { pdfPath } = await folderWith('%PDF-1.7 same bytes');
+    const { pdfPath } = await folderWith('%PDF-1.7 same bytes\n%%EOF');
     const other = recordKeys(`${TEST_KEY.slice(0, 31)}X`);
     expect(await fingerprintOf(pdfPath, keys)).not.toBe(await fingerprintOf(pdfPath, other));
   });

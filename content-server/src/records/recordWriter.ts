@@ -8,7 +8,7 @@ import { finished, pipeline } from 'node:stream/promises';
 import { constants as zlibConstants, createGzip } from 'node:zlib';
 import { deriveDocumentKey } from './documentKey.ts';
 import { documentRecordPieces } from './encryptDocument.ts';
-import { PDF_HEAD_LENGTH, startsAsPdf } from '../library/pdfSignature.ts';
+import { endsAsPdf, PDF_HEAD_LENGTH, PDF_TAIL_LENGTH, startsAsPdf } from '../library/pdfSignature.ts';
 
 /** A book's record as files: its JSON and the same bytes gzipped. */
 export interface RecordFiles {
@@ -34,6 +34,11 @@ const FILE_MODES: Record<RecordAccess, number> = { owner: 0o600, published: 0o66
 
 export class NotAPdfError extends Error {
   override name = 'NotAPdfError';
+}
+
+/** A PDF not whole when it was read: cut off, or still being written (it may be whole when read again). */
+export class UnfinishedPdfError extends Error {
+  override name = 'UnfinishedPdfError';
 }
 
 /** The keys a record is made under: the cipher's and the fingerprint's, both from the document key. */
@@ -72,12 +77,26 @@ export async function hasPrint(
   return print !== undefined && print === (await fingerprintOf(pdfPath, keys));
 }
 
-/** Passes the PDF's pieces on, hashing them and checking that they begin as a PDF. */
+/**
+ * The IV of a book's record, from its keyed fingerprint: a version of a book is encrypted to the same bytes
+ * by every worker, after every restart and by `publish`, so caches keep it until the book or the key changes.
+ * It stays unpredictable to anyone without the key, as CBC needs; equal IVs only ever tell of equal books.
+ */
+export function recordIv(keys: RecordKeys, print: string): Buffer {
+  return createHmac('sha256', keys.print).update(`record iv\0${print}`).digest().subarray(0, 16);
+}
+
+/** Passes the PDF's pieces on, hashing them and checking that they begin and end as a PDF. */
 function checkedPdf(pdfPath: string, hash: ReturnType<typeof fingerprintHash>) {
   return async function* (pieces: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
     let head = Buffer.alloc(0);
+    let tail = Buffer.alloc(0);
     for await (const piece of pieces) {
       hash.update(piece);
+      tail =
+        piece.length >= PDF_TAIL_LENGTH
+          ? Buffer.from(piece.subarray(-PDF_TAIL_LENGTH))
+          : Buffer.concat([tail, piece]).subarray(-PDF_TAIL_LENGTH);
       if (head.length < PDF_HEAD_LENGTH) {
         head = Buffer.concat([head, piece]);
         if (head.length < PDF_HEAD_LENGTH) continue;
@@ -87,10 +106,10 @@ function checkedPdf(pdfPath: string, hash: ReturnType<typeof fingerprintHash>) {
       }
       yield piece;
     }
-    if (head.length < PDF_HEAD_LENGTH) {
-      if (!startsAsPdf(head)) throw new NotAPdfError(`${pdfPath} is not a PDF`);
-      yield head;
-    }
+    if (head.length < PDF_HEAD_LENGTH && !startsAsPdf(head))
+      throw new NotAPdfError(`${pdfPath} is not a PDF`);
+    if (!endsAsPdf(tail)) throw new UnfinishedPdfError(`${pdfPath} does not end as a PDF (no %%EOF)`);
+    if (head.length < PDF_HEAD_LENGTH) yield head;
   };
 }
 
@@ -122,10 +141,11 @@ const temporaryOf = (file: string) =>
   );
 
 /**
- * Makes the record of the PDF at `pdfPath` in one pass, in pieces: the PDF is read, checked to begin as a
- * PDF, fingerprinted, encrypted, Base64-encoded and gzipped, into temporary files beside the targets,
- * which are then put in place. So memory stays about a piece whatever the book's size, and the
- * fingerprint returned is that of exactly the bytes the record holds.
+ * Makes the record of the PDF at `pdfPath` in two passes, in pieces: the first fingerprints the PDF, which
+ * gives the IV; the second reads it again, checks that it begins and ends as a PDF and is the same PDF,
+ * encrypts, Base64-encodes and gzips it into temporary files beside the targets, which are then put in
+ * place. So memory stays about a piece whatever the book's size, and the fingerprint returned is that of
+ * exactly the bytes the record holds; a PDF that changed between the passes is an UnfinishedPdfError.
  *
  * The JSON is optional (an object store keeps the gzip alone). The pair is put in place so that every
  * reader sees one version: the old gzip goes first, then the new JSON is renamed into place, then the new
@@ -140,22 +160,26 @@ export async function writeRecord(
 ): Promise<{ print: string }> {
   const mode = FILE_MODES[access];
   const temporary = { json: files.json && temporaryOf(files.json), gzip: temporaryOf(files.gzip) };
+  const print = await fingerprintOf(pdfPath, keys);
   const hash = fingerprintHash(keys);
   try {
     await pipeline(
       createReadStream(pdfPath, { highWaterMark: READ_PIECE }),
       checkedPdf(pdfPath, hash),
-      (pdf: AsyncIterable<Buffer>) => documentRecordPieces(pdf, keys.cipher),
+      (pdf: AsyncIterable<Buffer>) => documentRecordPieces(pdf, keys.cipher, recordIv(keys, print)),
       copyTo(temporary.json ? createWriteStream(temporary.json, { mode }) : undefined),
       createGzip(RECORD_GZIP_OPTIONS),
       createWriteStream(temporary.gzip, { mode }),
     );
+    if (hash.digest('base64url') !== print) {
+      throw new UnfinishedPdfError(`${pdfPath} changed while it was read`);
+    }
     if (files.json && temporary.json) {
       await rm(files.gzip, { force: true });
       await rename(temporary.json, files.json);
     }
     await rename(temporary.gzip, files.gzip);
-    return { print: hash.digest('base64url') };
+    return { print };
   } finally {
     await Promise.all([temporary.json, temporary.gzip].map((file) => file && rm(file, { force: true })));
   }

@@ -1,11 +1,19 @@
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadLibrary } from '../library/library.ts';
 import { createContentServer } from '../serve/server.ts';
-import { book, listenLocally, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from '../testing/fixtures.ts';
+import {
+  book,
+  listenLocally,
+  removeTempDirs,
+  tempDir,
+  TEST_KEY,
+  writeLibrary,
+  writeSettled,
+} from '../testing/fixtures.ts';
 import { getRaw } from '../testing/getRaw.ts';
 import { openSocket, closed, waitForLine } from '../testing/sockets.ts';
 
@@ -17,11 +25,11 @@ let origin = '';
 let port = 0;
 const lines: string[] = [];
 
-async function serve(recordCacheDir: string) {
+async function serve(recordCacheDir: string, documentKey = TEST_KEY) {
   const app = createContentServer({
     library: await loadLibrary(libraryDir),
     root: ROOT,
-    documentKey: TEST_KEY,
+    documentKey,
     logger: (line) => lines.push(line),
     recordCacheDir,
   });
@@ -35,7 +43,10 @@ const recordOf = async (base = origin, id = 'book') =>
 beforeAll(async () => {
   libraryDir = await writeLibrary({
     catalog: [book('book'), book('other')],
-    files: { 'book.pdf': `%PDF-1.4 ${'first edition '.repeat(5000)}`, 'other.pdf': '%PDF-1.4 other' },
+    files: {
+      'book.pdf': `%PDF-1.4 ${'first edition '.repeat(5000)}\n%%EOF`,
+      'other.pdf': '%PDF-1.4 other\n%%EOF',
+    },
   });
   cacheDir = await tempDir('records-');
   ({ origin, port } = await serve(cacheDir));
@@ -96,9 +107,17 @@ describe('one record per version of a book', () => {
     for (const name of files) expect((await stat(path.join(cacheDir, name))).mode & 0o777).toBe(0o600);
   });
 
+  it('sends the same record after a restart: its IV stays until the book or the key changes', async () => {
+    const restarted = await serve(await tempDir('records-'));
+    const before = await recordOf(origin, 'other');
+    expect(await recordOf(restarted.origin, 'other')).toEqual(before);
+    const rekeyed = await serve(await tempDir('records-'), `${TEST_KEY.slice(0, 31)}X`);
+    expect((await recordOf(rekeyed.origin, 'other')).iv).not.toBe(before.iv);
+  });
+
   it('makes a new record with a fresh IV when the book changes, and removes the old one', async () => {
     const first = await recordOf();
-    await writeFile(path.join(libraryDir, 'book.pdf'), '%PDF-1.4 second edition');
+    await writeSettled(path.join(libraryDir, 'book.pdf'), '%PDF-1.4 second edition\n%%EOF');
     const second = await recordOf();
     expect(second.iv).not.toBe(first.iv);
     const files = (await readdir(cacheDir)).filter((name) => name.startsWith('book+'));

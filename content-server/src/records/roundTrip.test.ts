@@ -8,13 +8,21 @@ import { loadLibrary } from '../library/library.ts';
 import { publishLibrary } from '../publish/publish.ts';
 import { createContentServer } from '../serve/server.ts';
 import { EncryptionService, testSettings as settings } from '../testing/appModules.ts';
-import { book, listenLocally, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from '../testing/fixtures.ts';
+import {
+  book,
+  listenLocally,
+  PDF_END,
+  removeTempDirs,
+  tempDir,
+  TEST_KEY,
+  writeLibrary,
+} from '../testing/fixtures.ts';
 
 const ROOT = '/velmorabook/public/api';
 const PDFS: Record<string, Buffer> = {
-  'signature-only': Buffer.from('%PDF-'),
-  'one-block': Buffer.from('%PDF-1.4 sixteen'),
-  large: Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(3 * 1024 * 1024 + 5)]),
+  'signature-only': Buffer.from('%PDF-\n%%EOF'),
+  'one-block': Buffer.from('%PDF-1.4 \n%%EOF\n'),
+  large: Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(3 * 1024 * 1024 + 5), Buffer.from(PDF_END)]),
 };
 const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 

@@ -42,7 +42,7 @@ beforeAll(async () => {
       files: {
         'big.pdf': BIG_PDF,
         'longer.pdf': randomPdf(32 * 1024 * 1024),
-        'small.pdf': '%PDF-1.4 small',
+        'small.pdf': '%PDF-1.4 small\n%%EOF',
       },
     }),
   );

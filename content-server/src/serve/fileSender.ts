@@ -13,6 +13,11 @@ const spare: Buffer[] = [];
 const takePiece = () => spare.pop() ?? Buffer.allocUnsafeSlow(PIECE);
 const givePiece = (piece: Buffer) => void (spare.length < MAX_SPARE_PIECES && spare.push(piece));
 
+/** Lets the collector have the pieces kept for the next answers: for a server gone quiet after a load. */
+export function dropSparePieces(): void {
+  spare.length = 0;
+}
+
 let spentThisTurn = 0;
 let nextTurn: Promise<void> | undefined;
 const startTurn = () => {

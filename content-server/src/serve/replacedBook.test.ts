@@ -1,5 +1,5 @@
 import type * as fs from 'node:fs';
-import { readdir, writeFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -13,6 +13,7 @@ import {
   tempDir,
   TEST_KEY,
   writeLibrary,
+  writeSettled,
 } from '../testing/fixtures.ts';
 import { closed, stalledReader } from '../testing/sockets.ts';
 
@@ -43,7 +44,7 @@ let port = 0;
 
 const recordOf = async () =>
   (await (await fetch(`${origin}${ROOT}/pdf/book`)).json()) as { data: string; iv: string };
-const replaceBook = () => writeFile(path.join(libraryDir, 'book.pdf'), randomPdf(16 * 1024 * 1024));
+const replaceBook = () => writeSettled(path.join(libraryDir, 'book.pdf'), randomPdf(16 * 1024 * 1024));
 
 beforeEach(async () => {
   libraryDir = await writeLibrary({

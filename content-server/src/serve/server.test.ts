@@ -23,7 +23,10 @@ let libraryDir = '';
 beforeAll(async () => {
   libraryDir = await writeLibrary({
     catalog: [book('first', { cover: 'first.png', series: 'A' }), book('second', { size: 'short' })],
-    files: { 'first.pdf': '%PDF-1.4 first', 'second.pdf': `%PDF-1.4 ${'second '.repeat(1000)}` },
+    files: {
+      'first.pdf': '%PDF-1.4 first\n%%EOF',
+      'second.pdf': `%PDF-1.4 ${'second '.repeat(1000)}\n%%EOF`,
+    },
     covers: {
       'first.png': PNG,
       'drawing.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
@@ -64,7 +67,7 @@ describe('the catalogue request', () => {
         description: 'About first',
         cover: 'first.png',
         series: 'A',
-        size: '14 bytes',
+        size: '20 bytes',
       },
       { id: 'second', title: 'Title of second', description: 'About second', size: 'short' },
     ]);

@@ -17,7 +17,7 @@ import { COVER_CONTENT_SECURITY_POLICY, resolveCoverFile } from '../library/cove
 import { deriveDocumentKey } from '../records/documentKey.ts';
 import { sendFile } from './fileSender.ts';
 import type { Library, LibraryBook } from '../library/library.ts';
-import { RecordCache } from '../records/recordCache.ts';
+import { RecordCache, UnfinishedPdfError } from '../records/recordCache.ts';
 import { RequestLog, type LineLogger } from './requestLog.ts';
 import {
   COMPRESSION,
@@ -27,7 +27,9 @@ import {
   httpServerSettings,
   MAX_URL_LENGTH,
   type ServerLimits,
+  UNFINISHED_RETRY_AFTER_S,
 } from '../serverPolicy.ts';
+import { collectWhenQuiet } from './idleCollector.ts';
 import { watchForStall } from './stallWatch.ts';
 import { RecordValidatorCache } from './recordValidators.ts';
 import { ifRangeHolds, isNotModified, type Validators } from './validators.ts';
@@ -62,6 +64,7 @@ const answers = {
   414: JSON.stringify({ error: 'URI Too Long' }),
   416: JSON.stringify({ error: 'Range Not Satisfiable' }),
   500: JSON.stringify({ error: 'Internal Server Error' }),
+  503: JSON.stringify({ error: 'Service Unavailable' }),
 };
 
 /** An open record file: its size and its validators, which name exactly these bytes. */
@@ -89,15 +92,25 @@ function validatorHeaders(reply: FastifyReply, validators: Validators, cacheCont
     .header('Last-Modified', validators.lastModified);
 }
 
+/** The content server: its routes, and a way to serve a library read again (a catalogue edited). */
+export type ContentServer = FastifyInstance & { replaceLibrary(library: Library): void };
+
+/** What the answers are made from: replaced whole when the library is read again. */
+function servedFrom(library: Library) {
+  return {
+    library,
+    catalogue: catalogueAnswer(library),
+    books: new Map(library.books.map((book) => [book.id, book])),
+  };
+}
+
 /** The content server's routes under the API root, ready to listen (or to `inject`). */
-export function createContentServer(options: ContentServerOptions): FastifyInstance {
+export function createContentServer(options: ContentServerOptions): ContentServer {
   const root = normalizeApiRoot(options.root);
   // Derive once up front so a short key stops the server before it listens.
   const key = deriveDocumentKey(options.documentKey);
-  const { library } = options;
   const limits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
-  const catalogue = catalogueAnswer(library);
-  const books = new Map(library.books.map((book) => [book.id, book]));
+  let served = servedFrom(options.library);
   let privateCacheDir: string | undefined;
   const records = new RecordCache(() => {
     if (options.recordCacheDir) return options.recordCacheDir;
@@ -150,6 +163,7 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
     },
   }) as unknown as FastifyInstance;
   capConnections(app.server, limits.maxConnections);
+  collectWhenQuiet(app.server);
   log.watch(app.server);
   app.addHook('onClose', async () => {
     if (privateCacheDir) removePrivateCacheDir(privateCacheDir);
@@ -168,7 +182,7 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
 
   app.register(fastifyCors, CORS);
   app.register(fastifyCompress, { global: true, ...COMPRESSION });
-  app.register(fastifyStatic, { root: library.coversDir, serve: false });
+  app.register(fastifyStatic, { root: served.library.coversDir, serve: false });
 
   app.addHook('onSend', async (_request, reply) => {
     reply.headers(HEADERS_OF_EVERY_ANSWER);
@@ -178,6 +192,15 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
     reply.code(404).type(JSON_TYPE).send(answers[404]);
   });
   app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
+    if (error instanceof UnfinishedPdfError) {
+      // A book being copied in: nothing of it goes out, and the next request looks again.
+      process.stderr.write(`content-server: a book not served yet: ${error.message}\n`);
+      return reply
+        .code(503)
+        .header('Retry-After', String(UNFINISHED_RETRY_AFTER_S))
+        .type(JSON_TYPE)
+        .send(answers[503]);
+    }
     // Never echo the cause: it may name files of the library.
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
@@ -191,7 +214,7 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
   app.after(() => {
     app.get(`${root}${CATALOGUE_PATH}`, { compress: false }, async (request, reply) => {
       const gzip = acceptsGzip(request.headers['accept-encoding']);
-      const representation = (await catalogue.representations())[gzip ? 'gzip' : 'json'];
+      const representation = (await served.catalogue.representations())[gzip ? 'gzip' : 'json'];
       validatorHeaders(reply, representation.validators, CACHE_CONTROL.catalogue);
       if (isNotModified(request.headers, representation.validators)) return reply.code(304).send();
       if (gzip) reply.header('Content-Encoding', 'gzip');
@@ -208,7 +231,7 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
       reply: FastifyReply,
       withBody: boolean,
     ) => {
-      const book = books.get(request.params.id);
+      const book = served.books.get(request.params.id);
       if (!book) return reply.callNotFound();
       // Making a record is our work, not the reader's stall: the send timeout watches the sending only.
       request.raw.socket.setTimeout(0);
@@ -266,8 +289,9 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
 
     app.get<{ Params: { '*': string } }>(`${root}${assetPath('*')}`, async (request, reply) => {
       const name = request.params['*'];
-      const cover = library.covers.get(name);
-      const file = cover && (await resolveCoverFile(library.coversDir, name));
+      const { covers, coversDir } = served.library;
+      const cover = covers.get(name);
+      const file = cover && (await resolveCoverFile(coversDir, name));
       if (!cover || !file) return reply.callNotFound();
       reply
         .type(cover.contentType)
@@ -296,5 +320,6 @@ export function createContentServer(options: ContentServerOptions): FastifyInsta
     }
   });
 
-  return app;
+  // The covers' folder is the library's own and stays; what is in it, and the books, may change.
+  return Object.assign(app, { replaceLibrary: (library: Library) => void (served = servedFrom(library)) });
 }

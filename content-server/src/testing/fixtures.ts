@@ -8,6 +8,9 @@ import type { FastifyInstance } from 'fastify';
 /** A key of 37 lower-case letters and underscores, like the shipped one. */
 export const TEST_KEY = 'velmora_content_server_test_key_abcde';
 
+/** What a whole PDF ends with; a book without it is taken as cut off. */
+export const PDF_END = '\n%%EOF\n';
+
 /**
  * The start and end of a PDF of one blank page that carries `length` bytes of anything as a stream no page
  * uses: the PDF engine opens it from its cross-reference table without reading those bytes, so a test can
@@ -80,7 +83,7 @@ export async function writeLibrary(fixture: LibraryFixture): Promise<string> {
   await writeFile(path.join(dir, 'catalog.json'), catalog);
   for (const [name, content] of Object.entries(fixture.files ?? {})) {
     await mkdir(path.dirname(path.join(dir, name)), { recursive: true });
-    await writeFile(path.join(dir, name), content);
+    await writeSettled(path.join(dir, name), content);
   }
   await mkdir(path.join(dir, 'covers'), { recursive: true });
   for (const [name, content] of Object.entries(fixture.covers ?? {})) {
