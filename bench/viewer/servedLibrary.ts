@@ -11,7 +11,11 @@ import { nginxSnippet } from '../../content-server/src/publish/nginxSnippet.ts';
 import { publishLibrary } from '../../content-server/src/publish/publish.ts';
 import { GZIP_SUFFIX, recordFile } from '../../content-server/src/publish/publishedFiles.ts';
 import { LARGE_BOOK_ID, makeSampleLibrary } from '../../content-server/src/sample/makeSampleLibrary.ts';
-import { startNginx, type RunningNginx } from '../../content-server/src/testing/nginx.ts';
+import {
+  letWebServerThrough,
+  startNginx,
+  type RunningNginx,
+} from '../../content-server/src/testing/nginx.ts';
 
 const API_ROOT = '/api';
 const REFERENCE_PDF = 'reference/large-book.pdf';
@@ -67,6 +71,8 @@ export async function serveLibrary(workDir: string, documentKey: string): Promis
     };
   };
   await publish(await readFile(largeBook.pdfPath));
+  // nginx's worker runs as an ordinary user, as on a host.
+  await letWebServerThrough(published);
 
   const nginx: RunningNginx = await startNginx(
     join(workDir, 'nginx'),
