@@ -25,6 +25,7 @@ export default defineConfig({
       'content-server/src/**/*.test.ts',
       'protocol/src/**/*.test.ts',
       'scripts/**/*.test.ts',
+      'bench/**/*.test.ts',
     ],
     environment: 'node',
     globalSetup: ['scripts/tmpdirCheck.ts'],

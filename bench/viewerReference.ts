@@ -5,7 +5,8 @@
 // opens in it.
 //
 // Opened as `viewer-reference.html?pdf=<address of a PDF>`; a tap on "Open" (or `&open=now`, at once) fetches
-// it and shows it. `window.referenceFirstPage` resolves with the page time at which page 1 was first drawn.
+// it whole and shows it. With `&by=address` the engine is given the address instead and loads it its own way
+// (its defaults: range requests where the server allows, streaming, the rest fetched in the background). `window.referenceFirstPage` resolves with the page time at which page 1 was first drawn.
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import * as pdfjsViewer from 'pdfjs-dist/legacy/web/pdf_viewer.mjs';
 import workerUrl from 'pdfjs-dist/legacy/build/pdf.worker.min.mjs?url';
@@ -53,11 +54,14 @@ window.referenceFirstPage = new Promise((resolve) => {
   eventBus.on('pagerendered', onRendered);
 });
 
+const byAddress = params.get('by') === 'address';
+
 async function open(): Promise<void> {
-  const response = await fetch(pdfAddress);
-  const data = new Uint8Array(await response.arrayBuffer());
+  const source = byAddress
+    ? { url: pdfAddress }
+    : { data: new Uint8Array(await (await fetch(pdfAddress)).arrayBuffer()) };
   const document = await pdfjs.getDocument({
-    data,
+    ...source,
     worker,
     isEvalSupported: false,
     enableXfa: false,

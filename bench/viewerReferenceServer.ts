@@ -19,9 +19,10 @@ const contentTypes: Record<string, string> = {
 export interface ReferencePage {
   /**
    * The page's address for a PDF. With `openNow` the page fetches and shows it at once, without a tap on its
-   * "Open" button. In the page, `window.referenceFirstPage` resolves with the page time of page 1's first drawing.
+   * "Open" button; with `byAddress` the engine loads the address its own way, instead of being given the whole
+   * PDF. In the page, `window.referenceFirstPage` resolves with the page time of page 1's first drawing.
    */
-  urlFor(pdfAddress: string, options?: { openNow?: boolean }): string;
+  urlFor(pdfAddress: string, options?: { openNow?: boolean; byAddress?: boolean }): string;
   close(): Promise<void>;
 }
 
@@ -56,7 +57,11 @@ export async function startReferencePage(outDir: string): Promise<ReferencePage>
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     urlFor: (pdfAddress, options) =>
-      `${origin}/?${new URLSearchParams({ pdf: pdfAddress, ...(options?.openNow ? { open: 'now' } : {}) })}`,
+      `${origin}/?${new URLSearchParams({
+        pdf: pdfAddress,
+        ...(options?.openNow ? { open: 'now' } : {}),
+        ...(options?.byAddress ? { by: 'address' } : {}),
+      })}`,
     close: async () => {
       await new Promise((resolve) => server.close(resolve));
       await rm(outDir, { recursive: true, force: true });

@@ -1,11 +1,10 @@
-// The viewer bench's Chromium: the machine's browser through Playwright, a Pixel 7 context a page, network
-// conditions and main-thread throttling through the DevTools protocol, and memory counted per DevTools target:
+// The viewer bench's Chromium: the machine's browser through Playwright, a Pixel 7 context a page, and memory
+// counted per DevTools target:
 // the page and each dedicated worker it starts (the engine's, and any of the app's), summed at each sample.
 import { chromium, devices, type Browser, type CDPSession } from '@playwright/test';
 import { chromiumPath } from '../../e2e/chromium';
 import { watchResidentGrowth } from '../residentMemory';
 import type { BenchBrowser, BenchEngine, BenchPage, MemoryFigures, PageConditions } from './engine';
-import type { SlowedProcessor } from './slowProcessor';
 
 interface TargetInfo {
   targetId: string;
@@ -113,9 +112,9 @@ async function openPage(
   });
   const page = await context.newPage();
   page.setDefaultTimeout(120_000);
-  // Kept open with the page: the emulation set through it lasts as long as the session.
   const cdp = await context.newCDPSession(page);
   const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: TargetInfo };
+  await cdp.detach();
   const memory = await ContextMemory.of(browser, targetInfo.browserContextId!);
   await page.addInitScript({ content: initScript });
   await page.goto(url);
@@ -134,19 +133,6 @@ async function openPage(
       const size = page.viewportSize()!;
       await page.mouse.move(size.width / 2, size.height / 2);
       await page.mouse.wheel(0, dy);
-    },
-    emulate: async ({ link, mainThreadSlowdown }) => {
-      if (link) {
-        const bytesPerSecond = (link.megabits * 1_000_000) / 8;
-        await cdp.send('Network.enable');
-        await cdp.send('Network.emulateNetworkConditions', {
-          offline: false,
-          latency: link.latencyMs,
-          downloadThroughput: bytesPerSecond,
-          uploadThroughput: bytesPerSecond,
-        });
-      }
-      if (mainThreadSlowdown) await cdp.send('Emulation.setCPUThrottlingRate', { rate: mainThreadSlowdown });
     },
     workers: async () => page.workers().map((worker) => worker.url()),
     networkIdle: () => page.waitForLoadState('networkidle'),
@@ -179,11 +165,8 @@ async function openPage(
 
 export const chromiumEngine: BenchEngine = {
   name: 'Chromium',
-  launch: async (slowed?: SlowedProcessor): Promise<BenchBrowser> => {
-    const executable = chromiumPath();
-    const browser = await chromium.launch({
-      executablePath: slowed ? await slowed.wrap(executable) : executable,
-    });
+  launch: async (): Promise<BenchBrowser> => {
+    const browser = await chromium.launch({ executablePath: chromiumPath() });
     return {
       open: (url, conditions, initScript) => openPage(browser, url, conditions, initScript),
       watchResident: () => watchResidentGrowth(browser),

@@ -1,8 +1,7 @@
 // What the viewer bench needs of a browser engine, so that another engine (e.g. WebKit through WebDriver) can
-// be measured by the same steps: a browser started on a normal or slowed processor, phone-sized pages opened
-// under given network conditions, taps, wheel scrolls and scripts in the page, and, where the engine can
-// count it, the memory of a page and of every worker it starts.
-import type { SlowedProcessor } from './slowProcessor';
+// be measured by the same steps: a browser, phone-sized pages opened under given request conditions, taps,
+// wheel scrolls and scripts in the page, and, where the engine can count it, the memory of a page and of every
+// worker it starts. The link is the bench's own (shapedLink.ts), the same for every engine.
 
 export interface Link {
   /** Download and upload speed, in megabits a second. */
@@ -14,14 +13,6 @@ export interface Link {
 export interface PageConditions {
   /** False: every request asks for its answer uncompressed (`accept-encoding: identity`). */
   compression: boolean;
-}
-
-/** What a page is put under once it has loaded, for what is measured. */
-export interface Emulation {
-  /** An emulated link; none: loopback at full speed. */
-  link?: Link;
-  /** Without a slowed processor, the engine may slow the page's main thread alone by this factor. */
-  mainThreadSlowdown?: number;
 }
 
 export interface MemoryFigures {
@@ -45,8 +36,6 @@ export interface BenchPage {
   has(selector: string, text?: string): Promise<boolean>;
   /** A wheel scroll of `dy` pixels at the middle of the page. */
   wheel(dy: number): Promise<void>;
-  /** Puts the page under a link or a slowed main thread from now on (throws where the engine cannot). */
-  emulate(emulation: Emulation): Promise<void>;
   /** The addresses of the dedicated workers the page has started. */
   workers(): Promise<string[]>;
   /** Waits until the page's network is quiet. */
@@ -68,6 +57,5 @@ export interface BenchBrowser {
 
 export interface BenchEngine {
   readonly name: string;
-  /** Starts the browser, on `slowed` when given (every process of it inside). */
-  launch(slowed?: SlowedProcessor): Promise<BenchBrowser>;
+  launch(): Promise<BenchBrowser>;
 }

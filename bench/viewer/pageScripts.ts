@@ -1,4 +1,4 @@
-// What the viewer bench runs inside a page: the marks it reads after a tap, and the bare receive of a body.
+// What the viewer bench runs inside a page: the marks it reads after a tap.
 // The watcher is plain script text and the functions send their own source, so that no helper of the
 // TypeScript runner ends up in the page.
 
@@ -35,29 +35,35 @@ export const watchScript = `
   });
 `;
 
+/**
+ * Makes the app read as it did before it read by ranges: its requests leave without `Range` and `If-Range`,
+ * so the browser asks for them as for any request (gzip welcome) and the outlet answers 200 with the whole
+ * body, which the app then reads whole. Today's whole read, on today's wire.
+ */
+export const wholeReadScript = `
+  const plainFetch = window.fetch;
+  window.fetch = function (input, init) {
+    const request = new Request(input, init);
+    if (!request.headers.has('range')) return plainFetch.call(this, input, init);
+    const headers = new Headers(request.headers);
+    headers.delete('range');
+    headers.delete('if-range');
+    return plainFetch.call(this, new Request(request, { headers }));
+  };
+`;
+
 export interface Opening {
   /** From the tap to page 1's first ink. */
   ms: number;
-  /** From the tap to the start of the book's request, and to the end of its body. */
-  toRequest: number;
-  toBodyEnd: number;
-  /** From the end of the body to page 1's first ink. */
-  bodyEndToInk: number;
+  /** The tap and page 1's first ink, in epoch milliseconds (the clock the bench's link logs by). */
+  tapAt: number;
+  inkAt: number;
   /** Long tasks of the main thread between the tap and page 1's first ink, in total. */
   longTasks: number;
 }
 
-/**
- * Waits for page 1's first ink after the tap (at most `timeoutMs`); `path` ends the address of the book's
- * request.
- */
-export async function openingMarks({
-  path,
-  timeoutMs,
-}: {
-  path: string;
-  timeoutMs: number;
-}): Promise<Opening> {
+/** Waits for page 1's first ink after the tap (at most `timeoutMs`). */
+export async function openingMarks(timeoutMs: number): Promise<Opening> {
   const w = window as unknown as {
     __tapAt: number;
     __firstPageAt: Promise<number>;
@@ -70,30 +76,9 @@ export async function openingMarks({
     ),
   ]);
   const tapAt = w.__tapAt;
-  const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
-    (e) => e.startTime >= tapAt && new URL(e.name).pathname.endsWith(path),
-  );
   let longTasks = 0;
   for (const [start, duration] of w.__longTasks)
     longTasks += Math.max(0, Math.min(start + duration, drawnAt) - Math.max(start, tapAt));
-  const bodyEnd = entry?.responseEnd ?? NaN;
-  return {
-    ms: drawnAt - tapAt,
-    toRequest: (entry?.startTime ?? NaN) - tapAt,
-    toBodyEnd: bodyEnd - tapAt,
-    bodyEndToInk: drawnAt - bodyEnd,
-    longTasks,
-  };
-}
-
-/**
- * The bare receive of a body: fetched past the cache, its pieces read to the end and dropped, nothing else.
- * Milliseconds from the request to the last piece, and the bytes received.
- */
-export async function drain(address: string): Promise<{ ms: number; length: number }> {
-  const started = performance.now();
-  const reader = (await fetch(address, { cache: 'no-store' })).body!.getReader();
-  let length = 0;
-  for (let r = await reader.read(); !r.done; r = await reader.read()) length += r.value.length;
-  return { ms: performance.now() - started, length };
+  const origin = performance.timeOrigin;
+  return { ms: drawnAt - tapAt, tapAt: origin + tapAt, inkAt: origin + drawnAt, longTasks };
 }

@@ -1,7 +1,10 @@
-// Both sides of the viewer bench served alike, by one nginx from files on disk: the demo library published
-// as the app reads it from a static host (records with their gzip beside them, sent by `gzip_static` as they
-// are), and beside it the large book's plain PDF for the reference page, with its own gzip (made at the best
-// level) sent the same way.
+// Every contender of the viewer bench served alike, by one nginx from files on disk, its requests served by
+// an ordinary user's worker: the demo library published as the app reads it from a static host (records with
+// their gzip beside them, sent by `gzip_static` as they are), and beside it the large book's plain PDF for the
+// engine's own viewer at two addresses: one that sends its own gzip (made at the best level) the same way, for
+// the engine given the whole PDF, and one that sends it as it is, with ranges and the headers the engine's
+// range loader reads exposed to other origins, for the engine given the address (its loader reads ranges only
+// from an uncompressed answer).
 import { readFile, mkdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -19,6 +22,7 @@ import {
 
 const API_ROOT = '/api';
 const REFERENCE_PDF = 'reference/large-book.pdf';
+const REFERENCE_PDF_RANGES = 'reference/ranges/large-book.pdf';
 
 export interface BookSizes {
   pdf: number;
@@ -28,14 +32,14 @@ export interface BookSizes {
 }
 
 export interface ServedLibrary {
-  /** The API root the app is built with. */
-  apiBaseUrl: string;
-  /** The large book's record, and the path its request ends with. */
-  recordAddress: string;
+  origin: string;
+  /** The API root, under the origin. */
+  apiRoot: string;
+  /** The large book's record's path. */
   recordPath: string;
-  /** The same book's plain PDF, for the reference page. */
-  pdfAddress: string;
+  /** The same book's plain PDF, for the engine given the whole PDF, and for the engine given the address. */
   pdfPath: string;
+  pdfRangesPath: string;
   title: string;
   /** Puts `pdf` in the large book's place: republished, and the reference's copy replaced. */
   replaceLargeBook(pdf: Buffer): Promise<BookSizes>;
@@ -86,15 +90,23 @@ export async function serveLibrary(workDir: string, documentKey: string): Promis
         add_header Access-Control-Allow-Origin "*" always;
         add_header Cache-Control "no-cache" always;
     }
+    location = /${REFERENCE_PDF_RANGES} {
+        alias "${pdfFile}";
+        types { }
+        default_type application/pdf;
+        add_header Access-Control-Allow-Origin "*" always;
+        add_header Access-Control-Expose-Headers "Accept-Ranges, Content-Range, Content-Length, Content-Encoding" always;
+        add_header Cache-Control "no-cache" always;
+    }
 `,
   );
   const recordPath = `${API_ROOT}/pdf/${LARGE_BOOK_ID}`;
   return {
-    apiBaseUrl: `${nginx.origin}${API_ROOT}`,
-    recordAddress: `${nginx.origin}${recordPath}`,
+    origin: nginx.origin,
+    apiRoot: API_ROOT,
     recordPath,
-    pdfAddress: `${nginx.origin}/${REFERENCE_PDF}`,
     pdfPath: `/${REFERENCE_PDF}`,
+    pdfRangesPath: `/${REFERENCE_PDF_RANGES}`,
     title: String(largeBook.entry.title),
     replaceLargeBook: async (pdf) => {
       await writeFile(largeBook.pdfPath, pdf);

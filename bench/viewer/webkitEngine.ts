@@ -1,14 +1,12 @@
 // The viewer bench's WebKit: WebKitGTK's MiniBrowser over WebDriver (e2e/webkit.ts), every request through a
 // forward proxy of its own on loopback, which asks for answers uncompressed where a page's conditions say so
 // (WebDriver sets no request header). WebDriver runs no script before the page's own, so the watch script
-// runs once the page has loaded, before anything is tapped. No processor slowdown, link emulation or memory
-// figures here: those stay Chromium's.
+// runs once the page has loaded, before anything is tapped. No memory figures here: those stay Chromium's.
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { WebElement } from 'selenium-webdriver';
 import { launchWebKit } from '../../e2e/webkit';
 import type { BenchBrowser, BenchEngine, BenchPage, PageConditions } from './engine';
-import type { SlowedProcessor } from './slowProcessor';
 
 // A phone's height; MiniBrowser's window is never narrower than about 450 px.
 const WINDOW = { width: 450, height: 915 };
@@ -70,8 +68,7 @@ function wheelAtMiddle(dy: number): void {
 
 export const webkitEngine: BenchEngine = {
   name: 'WebKit (WebKitGTK MiniBrowser)',
-  launch: async (slowed?: SlowedProcessor): Promise<BenchBrowser> => {
-    if (slowed) throw new Error('the WebKit bench runs at full speed only');
+  launch: async (): Promise<BenchBrowser> => {
     const proxy = await startProxy();
     const webkit = await launchWebKit({ ...WINDOW, proxy: proxy.address });
     const { driver } = webkit;
@@ -93,7 +90,6 @@ export const webkitEngine: BenchEngine = {
           has: async (selector, text) =>
             (await run<Element | null>(call(find), selector, text ?? null, false)) !== null,
           wheel: (dy) => run(call(wheelAtMiddle), dy),
-          emulate: () => Promise.reject(new Error('the WebKit bench has no link emulation or slowdown')),
           // WebDriver lists no workers: the worker scripts the page has fetched stand for those it started.
           workers: () =>
             run<string[]>(() =>
