@@ -28,7 +28,7 @@ import { nginxSnippet } from '../content-server/src/publish/nginxSnippet.ts';
 import { publishLibrary } from '../content-server/src/publish/publish.ts';
 import { LARGE_BOOK_ID, makeSampleLibrary } from '../content-server/src/sample/makeSampleLibrary.ts';
 import { DEFAULT_WORKERS } from '../content-server/src/serverPolicy.ts';
-import { findNginx } from '../content-server/src/testing/nginx.ts';
+import { findNginx, letWebServerThrough, NGINX_USER_LINE } from '../content-server/src/testing/nginx.ts';
 
 const ROOT = '/velmorabook/public/api';
 const DOCUMENT_KEY = 'bench_document_key_0123456789abcdefghij';
@@ -157,13 +157,13 @@ async function startNginx(
   if (!nginx) throw new Error('nginx is not installed');
   const port = await freePort();
   await mkdir(join(workDir, 'temp'), { recursive: true });
+  await letWebServerThrough(join(workDir, 'temp'));
   const temp = (name: string) => `${name}_temp_path ${join(workDir, 'temp', name)};`;
-  // Run as the user we are, so its workers read the published folder as we wrote it.
-  const user = process.getuid?.() === 0 ? 'user root root;' : '';
+  // Its workers run as an ordinary user, as on a host, and read the published folder as publish wrote it.
   const config = `daemon off;
 master_process on;
 worker_processes ${workers};
-${user}
+${NGINX_USER_LINE}
 pid ${join(workDir, 'nginx.pid')};
 error_log ${join(workDir, 'error.log')} warn;
 events { worker_connections ${cap}; }
@@ -417,6 +417,7 @@ export default async function (): Promise<void> {
     const published = join(work, 'published', ROOT.slice(1));
     await makeSampleLibrary(library, { seed: 1 });
     await publishLibrary({ library, out: published, documentKey: DOCUMENT_KEY });
+    await letWebServerThrough(published);
     // Readers take the gzip, as the app does: that is what both servers send them.
     const recordBytes = (await stat(join(published, 'pdf', `${LARGE_BOOK_ID}.gz`))).size;
     const cores = availableParallelism();

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { nginxSnippet } from '../content-server/src/publish/nginxSnippet.ts';
 import { publishLibrary } from '../content-server/src/publish/publish.ts';
 import { getRaw } from '../content-server/src/testing/getRaw.ts';
-import { startNginx } from '../content-server/src/testing/nginx.ts';
+import { letWebServerThrough, startNginx } from '../content-server/src/testing/nginx.ts';
 
 const PDF_SIZE = 22 * 1024 * 1024;
 const ROUNDS = 6;
@@ -42,6 +42,8 @@ export default async function (): Promise<void> {
     );
     const out = path.join(work, 'published');
     await publishLibrary({ library, out, documentKey: KEY });
+    // nginx's worker runs as an ordinary user, as on a host.
+    await letWebServerThrough(out);
 
     const printed = nginxSnippet({ root: ROOT, dir: out });
     const onTheFly = printed.replace('gzip_static on;', 'gzip on;\n        gzip_types application/json;');

@@ -41,6 +41,12 @@ test.beforeAll(async () => {
   bookLength = bookBytes.length;
   bookTitle = String(book.entry.title);
   const content = createContentServer({ library, root: '/api', documentKey, logger: false });
+  // The whole read, as from an outlet that gives no ranges (the reader's fallback): serve would answer
+  // the reader's first range, and on a fast link the reader may then take either path.
+  content.addHook('onRequest', async (request) => {
+    delete request.headers.range;
+    delete request.headers['if-range'];
+  });
   const origin = await content.listen({ port: 0, host: '127.0.0.1' });
   closers.push(() => content.close());
   apiBaseUrl = `${origin}/api`;

@@ -38,6 +38,12 @@ test.beforeAll(async () => {
   const pdf = await readFile(library.books.find((book) => book.id === LARGE_BOOK_ID)!.pdfPath);
   largeBook = { length: pdf.length, sha: createHash('sha256').update(pdf).digest('hex') };
   const content = createContentServer({ library, root: '/api', documentKey, logger: false });
+  // The whole read, as from an outlet that gives no ranges (the reader's fallback): the large book's test
+  // checks the document handed whole, which serve's ranges would make a matter of the link's speed.
+  content.addHook('onRequest', async (request) => {
+    delete request.headers.range;
+    delete request.headers['if-range'];
+  });
   const origin = await content.listen({ port: 0, host: '127.0.0.1' });
   closers.push(() => content.close());
   app = await serveApp({ apiBaseUrl: `${origin}/api`, documentKey, watchPage: true });

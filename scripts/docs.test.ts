@@ -12,7 +12,7 @@ import {
   writeLibrary,
 } from '../content-server/src/testing/fixtures.ts';
 import { getRaw } from '../content-server/src/testing/getRaw.ts';
-import { startNginx } from '../content-server/src/testing/nginx.ts';
+import { letWebServerThrough, startNginx } from '../content-server/src/testing/nginx.ts';
 import { startServe } from '../content-server/src/testing/runCli.ts';
 
 // The nginx lines the docs give, taken from the docs as a reader copies them, on the real nginx.
@@ -65,6 +65,8 @@ describe('docs/web-hosting.md', () => {
       '/srv/velmora-app',
       site,
     );
+    // nginx's worker runs as an ordinary user, as on a host: the web root lets it through.
+    await letWebServerThrough(site);
     const nginx = await startNginx(work, lines);
     try {
       const expected = [

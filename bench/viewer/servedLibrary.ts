@@ -5,16 +5,20 @@
 // the engine given the whole PDF, and one that sends it as it is, with ranges and the headers the engine's
 // range loader reads exposed to other origins, for the engine given the address (its loader reads ranges only
 // from an uncompressed answer).
-import { chmod, readdir, readFile, mkdir, stat, writeFile } from 'node:fs/promises';
+import { readFile, mkdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { gzip, constants } from 'node:zlib';
 import { loadLibrary } from '../../content-server/src/library/library.ts';
 import { nginxSnippet } from '../../content-server/src/publish/nginxSnippet.ts';
 import { publishLibrary } from '../../content-server/src/publish/publish.ts';
-import { GZIP_SUFFIX, RECORDS_DIR, recordFile } from '../../content-server/src/publish/publishedFiles.ts';
+import { GZIP_SUFFIX, recordFile } from '../../content-server/src/publish/publishedFiles.ts';
 import { LARGE_BOOK_ID, makeSampleLibrary } from '../../content-server/src/sample/makeSampleLibrary.ts';
-import { startNginx, type RunningNginx } from '../../content-server/src/testing/nginx.ts';
+import {
+  letWebServerThrough,
+  startNginx,
+  type RunningNginx,
+} from '../../content-server/src/testing/nginx.ts';
 
 const API_ROOT = '/api';
 const REFERENCE_PDF = 'reference/large-book.pdf';
@@ -54,9 +58,6 @@ export async function serveLibrary(workDir: string, documentKey: string): Promis
 
   const publish = async (pdf: Buffer) => {
     await publishLibrary({ library: libraryDir, out: published, documentKey });
-    // publish leaves the records readable by their writer alone: the worker's user must read them too.
-    for (const file of await readdir(join(published, RECORDS_DIR)))
-      await chmod(join(published, RECORDS_DIR, file), 0o644);
     await mkdir(join(published, 'reference'), { recursive: true });
     await writeFile(pdfFile, pdf);
     await writeFile(
@@ -74,8 +75,8 @@ export async function serveLibrary(workDir: string, documentKey: string): Promis
     };
   };
   await publish(await readFile(largeBook.pdfPath));
-  // The worker's user reads the published files through the bench's own folder.
-  await chmod(workDir, 0o755);
+  // nginx's worker runs as an ordinary user, as on a host.
+  await letWebServerThrough(published);
 
   const nginx: RunningNginx = await startNginx(
     join(workDir, 'nginx'),
@@ -98,7 +99,6 @@ export async function serveLibrary(workDir: string, documentKey: string): Promis
         add_header Cache-Control "no-cache" always;
     }
 `,
-    { asUser: 'nobody nogroup' },
   );
   const recordPath = `${API_ROOT}/pdf/${LARGE_BOOK_ID}`;
   return {

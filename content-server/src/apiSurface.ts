@@ -21,10 +21,19 @@ export const CACHE_CONTROL = {
 } as const;
 
 /**
- * An id travels unescaped in the document path and names a published file, so it must be one plain path
- * segment of URL-safe characters; a leading dot would make it a hidden file.
+ * The longest id. A book's published files and the records of `serve` are named after it, with room to
+ * spare for what their names add within a file name's 255 bytes; the server's routing takes ids this long.
  */
-const PLAIN_SEGMENT = '[A-Za-z0-9_~-][A-Za-z0-9._~-]*';
+export const MAX_ID_LENGTH = 128;
+
+/**
+ * An id travels unescaped in the document path and names a published file, so it must be one plain path
+ * segment of URL-safe characters, at most `MAX_ID_LENGTH` of them; a leading dot would make it a hidden file.
+ */
+const PLAIN_SEGMENT = `[A-Za-z0-9_~-][A-Za-z0-9._~-]{0,${MAX_ID_LENGTH - 1}}`;
 export const PLAIN_ID = new RegExp(`^${PLAIN_SEGMENT}$`);
-/** The same, for an nginx `location` that captures the id. */
-export const PLAIN_ID_CAPTURE = `(${PLAIN_SEGMENT})`;
+/**
+ * The same, for an nginx `location` that captures the id as `$id` (quoted there, for its braces): a name,
+ * which later regular expressions of the location leave alone, as they do not `$1`.
+ */
+export const PLAIN_ID_CAPTURE = `(?<id>${PLAIN_SEGMENT})`;

@@ -1,3 +1,5 @@
+import { MAX_ID_LENGTH } from './apiSurface.ts';
+
 // How the content server treats its clients, in one place: what it allows them, what it sends every answer
 // with, and how it shares its time between them. `apiSurface.ts` beside it says what the answers are.
 
@@ -32,11 +34,15 @@ export function httpServerSettings(limits: ServerLimits) {
       requestTimeout: limits.headerTimeoutMs,
       // Node looks for late headers only this often.
       connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(limits.headerTimeoutMs / 4))),
+      // Node would answer a request without `Host` itself, before any route and with no log line.
+      requireHostHeader: false,
     },
     fastify: {
       connectionTimeout: limits.sendTimeoutMs,
       keepAliveTimeout: limits.keepAliveTimeoutMs,
       requestTimeout: limits.headerTimeoutMs,
+      // Every id the library takes is routed: the framework's own limit is shorter.
+      routerOptions: { maxParamLength: MAX_ID_LENGTH },
     },
   };
 }
@@ -50,8 +56,18 @@ export const MAX_URL_LENGTH = 2048;
  */
 export const TURN_BUDGET = 4 * 1024 * 1024;
 
-/** Any page may read the API (the app runs from `capacitor://localhost`, `https://localhost` or the web). */
-export const CORS = { origin: '*', methods: ['GET', 'HEAD'] };
+/**
+ * Any page may read the API (the app runs from `capacitor://localhost`, `https://localhost` or the web),
+ * records by ranges included: the headers a range reader checks are exposed to it. `If-Range` is not a
+ * header a page may send without asking first, so the answer to that question is kept for two hours
+ * (Chromium's longest), not asked again before every range.
+ */
+export const CORS = {
+  origin: '*',
+  methods: ['GET', 'HEAD'],
+  exposedHeaders: ['Content-Range', 'Accept-Ranges', 'ETag', 'Content-Length'],
+  maxAge: 7200,
+};
 
 /** Answers the server makes itself go out gzipped to clients that take it; records carry their own gzip. */
 export const COMPRESSION = { encodings: ['gzip' as const], threshold: 1024 };

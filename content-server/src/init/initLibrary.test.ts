@@ -2,7 +2,8 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { loadImage, createCanvas } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadLibrary } from '../library/library.ts';
+import { MAX_ID_LENGTH } from '../apiSurface.ts';
+import { LibraryError, loadLibrary } from '../library/library.ts';
 import { initLibrary } from './initLibrary.ts';
 import { renderPdf } from '../sample/pdfDocument.ts';
 import { removeTempDirs, tempDir } from '../testing/fixtures.ts';
@@ -139,6 +140,27 @@ describe('content-server init', () => {
     expect(again).toContain('catalog.json: 2 books added, 3 kept as they were');
     expect(await init(dir)).toContain('catalog.json: 0 books added, 5 kept as they were');
     expect(await readFile(catalogPath, 'utf8')).toBe(text);
+  }, 30_000);
+
+  it('makes ids the library takes from the longest file names, and holds existing ids to the same rule', async () => {
+    const folder = await tempDir('pdfs-');
+    await writeFile(
+      path.join(folder, `${'a long file name '.repeat(13)}.pdf`),
+      await manual({ Title: 'Long' }),
+    );
+    await init(folder);
+    const [made] = (await loadLibrary(folder)).books;
+    expect(made.id.length).toBeLessThanOrEqual(MAX_ID_LENGTH);
+
+    const catalog = JSON.parse(await readFile(path.join(folder, 'catalog.json'), 'utf8'));
+    catalog[0].id = 'x'.repeat(MAX_ID_LENGTH + 1);
+    await writeFile(path.join(folder, 'catalog.json'), JSON.stringify(catalog));
+    await writeFile(path.join(folder, 'second.pdf'), await manual({ Title: 'Second' }));
+    const refused = await init(folder).catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(LibraryError);
+    expect((refused as LibraryError).faults).toEqual([
+      `catalog.json: [0].id: "${catalog[0].id}" is longer than ${MAX_ID_LENGTH} characters`,
+    ]);
   }, 30_000);
 
   it.each([

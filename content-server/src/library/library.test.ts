@@ -41,6 +41,11 @@ describe('loadLibrary refuses a broken library, naming file and field', () => {
       /\[0\]\.id: "a b" is not a plain/,
     ],
     [
+      'an id longer than its files may be named',
+      { catalog: [book('b'.repeat(129), { file: 'a.pdf' })], files: { 'a.pdf': PDF } },
+      /\[0\]\.id: "b{129}" is longer than 128 characters/,
+    ],
+    [
       'a duplicate id',
       { catalog: [book('a'), book('a')], files: { 'a.pdf': PDF } },
       /\[1\]\.id: duplicate id "a" \(also at \[0\]\)/,

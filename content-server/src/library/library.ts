@@ -1,6 +1,6 @@
 import { lstat, open, readdir, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { PLAIN_ID } from '../apiSurface.ts';
+import { MAX_ID_LENGTH, PLAIN_ID } from '../apiSurface.ts';
 import { pictureTypeOf } from './coverFiles.ts';
 import { describeJsonSyntaxError } from './jsonSyntaxError.ts';
 import { PDF_HEAD_LENGTH, PDF_TAIL_LENGTH, pdfShapeFault } from './pdfSignature.ts';
@@ -177,6 +177,8 @@ export async function loadLibrary(dir: string): Promise<Library> {
     const id = book.id;
     if (typeof id !== 'string') {
       faults.push(`${where('id')}: ${id === undefined ? 'missing' : 'must be a string'}`);
+    } else if (id.length > MAX_ID_LENGTH) {
+      faults.push(`${where('id')}: "${id}" is longer than ${MAX_ID_LENGTH} characters`);
     } else if (!PLAIN_ID.test(id)) {
       faults.push(
         `${where('id')}: "${id}" is not a plain path segment (letters, digits, "-", "_", "~" and inner ".")`,

@@ -1,7 +1,12 @@
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { ListObjectsV2Command, PutObjectCommand } from '@aws-sdk/client-s3';
+import {
+  DeleteObjectCommand,
+  HeadObjectCommand,
+  ListObjectsV2Command,
+  PutObjectCommand,
+} from '@aws-sdk/client-s3';
 import { keyFingerprint } from '@velmora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { objectStoreClient } from './objectStoreClient.ts';
@@ -95,9 +100,12 @@ describe('content-server publish --to s3://', () => {
 
   it.each([
     ['/pdfs', JSON_TYPE, 'no-cache', undefined],
-    ['/pdf/small', JSON_TYPE, 'no-cache', 'gzip'],
-    ['/pdf/with.dot', JSON_TYPE, 'no-cache', 'gzip'],
-    ['/pdf/large', JSON_TYPE, 'no-cache', 'gzip'],
+    ['/pdf/small', JSON_TYPE, 'no-cache', undefined],
+    ['/pdf/small.gz', JSON_TYPE, 'no-cache', 'gzip'],
+    ['/pdf/with.dot', JSON_TYPE, 'no-cache', undefined],
+    ['/pdf/with.dot.gz', JSON_TYPE, 'no-cache', 'gzip'],
+    ['/pdf/large', JSON_TYPE, 'no-cache', undefined],
+    ['/pdf/large.gz', JSON_TYPE, 'no-cache', 'gzip'],
     ['/asset/small.png', 'image/png', 'public, max-age=86400', undefined],
   ])('stores %s as %s, Cache-Control %s, Content-Encoding %s', async (route, type, cache, encoding) => {
     const response = await getRaw(`${base()}${route}`, { 'accept-encoding': 'gzip' });
@@ -105,12 +113,31 @@ describe('content-server publish --to s3://', () => {
     expect(response.headers['content-type']).toBe(type);
     expect(response.headers['cache-control']).toBe(cache);
     expect(response.headers['content-encoding']).toBe(encoding);
-    if (encoding) expect(JSON.parse(gunzipSync(response.body).toString())).toHaveProperty('iv');
+    // A record's gzip copy holds the very record beside it.
+    if (encoding) {
+      const record = await getRaw(`${base()}${route.slice(0, -'.gz'.length)}`);
+      expect(gunzipSync(response.body).equals(record.body)).toBe(true);
+    }
+  });
+
+  it("answers a range of a record with the record's own bytes, whatever encodings the client takes", async () => {
+    const whole = (await getRaw(`${base()}/pdf/large`)).body;
+    for (const [range, start, end] of [
+      ['bytes=0-99', 0, 99],
+      ['bytes=8388000-8389000', 8388000, 8389000],
+      [`bytes=${whole.length - 26}-`, whole.length - 26, whole.length - 1],
+    ] as const) {
+      const part = await getRaw(`${base()}/pdf/large`, { range, 'accept-encoding': 'gzip' });
+      expect(part.status).toBe(206);
+      expect(part.headers['content-encoding']).toBeUndefined();
+      expect(part.headers['content-range']).toBe(`bytes ${start}-${end}/${whole.length}`);
+      expect(part.body.equals(whole.subarray(start, end + 1))).toBe(true);
+    }
   });
 
   it('puts nothing else into the store: no manifest, no content-type map', async () => {
     expect(await keysUnder(`${prefix}/`)).toEqual(
-      ['pdfs', 'pdf/small', 'pdf/signature-only', 'pdf/with.dot', 'pdf/large', 'asset/small.png']
+      ['pdfs', 'asset/small.png', ...Object.keys(PDFS).flatMap((id) => [`pdf/${id}`, `pdf/${id}.gz`])]
         .map((key) => `${prefix}/${key}`)
         .sort(),
     );
@@ -153,20 +180,52 @@ describe('publishing to a store again', () => {
     const third = await publish();
     expect(third.stdout).toContain('[1/2] uploaded Title of one\n[2/2] kept Title of two\n');
     expect(third.stdout).toContain(
-      'removed asset/spare.png\nremoved pdf/three\n' +
-        'Published 2 books to s3://books/again: 1 encrypted, 1 unchanged, 2 removed',
+      'removed asset/spare.png\nremoved pdf/three\nremoved pdf/three.gz\n' +
+        'Published 2 books to s3://books/again: 1 encrypted, 1 unchanged, 3 removed',
     );
     expect((await record('one')).equals(before.one)).toBe(false);
     expect((await record('two')).equals(before.two)).toBe(true);
     expect(await keysUnder(`${prefix}/`)).toEqual([
       'again/asset/small.png',
       'again/pdf/one',
+      'again/pdf/one.gz',
       'again/pdf/two',
+      'again/pdf/two.gz',
       'again/pdfs',
     ]);
     settings.apiBaseUrl = '';
     const read = await readThroughApp(settings, `${store.endpoint}/${store.bucket}/${prefix}`);
     expect(Buffer.from(read.documents.one ?? []).toString()).toBe('%PDF-1.7 one, second edition\n%%EOF');
+  });
+
+  it('makes a record again whose gzip copy is missing, or that an earlier publish stored gzipped', async () => {
+    const dir = await libraryOf(small);
+    const client = objectStoreClient(store.env, store.endpoint);
+    const target = { bucket: store.bucket, prefix: 'relaid' };
+    const publish = () => publishToObjectStore({ library: dir, client, target, documentKey: TEST_KEY });
+    await publish();
+    const url = (key: string) => `${store.endpoint}/${store.bucket}/relaid/${key}`;
+    // As records were once stored: the gzip under the record's own key, with the current print.
+    const gzipped = await getRaw(url('pdf/one.gz'));
+    const print = (await client.send(new HeadObjectCommand({ Bucket: store.bucket, Key: 'relaid/pdf/one' })))
+      .Metadata;
+    await client.send(
+      new PutObjectCommand({
+        Bucket: store.bucket,
+        Key: 'relaid/pdf/one',
+        Body: gzipped.body,
+        ContentType: JSON_TYPE,
+        ContentEncoding: 'gzip',
+        Metadata: print,
+      }),
+    );
+    await client.send(new DeleteObjectCommand({ Bucket: store.bucket, Key: 'relaid/pdf/two.gz' }));
+    expect(await publish()).toMatchObject({ books: 3, encrypted: 2, kept: 1, removed: [] });
+    for (const id of ['one', 'two']) {
+      const record = await getRaw(url(`pdf/${id}`), { 'accept-encoding': 'gzip' });
+      expect(record.headers['content-encoding']).toBeUndefined();
+      expect(gunzipSync((await getRaw(url(`pdf/${id}.gz`))).body).equals(record.body)).toBe(true);
+    }
   });
 
   it('re-encrypts every record under a new key, and leaves keys outside its paths alone', async () => {
@@ -209,8 +268,11 @@ describe('a store with more keys under the prefix than one listing page holds', 
     expect(result.removed).toEqual(stale);
     expect(await keysUnder('paged/')).toEqual([
       'paged/pdf/one',
+      'paged/pdf/one.gz',
       'paged/pdf/three',
+      'paged/pdf/three.gz',
       'paged/pdf/two',
+      'paged/pdf/two.gz',
       'paged/pdfs',
     ]);
     expect(await publishToObjectStore({ library: dir, client, target, documentKey: TEST_KEY })).toMatchObject(

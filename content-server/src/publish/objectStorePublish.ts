@@ -21,6 +21,7 @@ import {
   assetFile,
   CACHE_CONTROL,
   CATALOGUE_FILE,
+  GZIP_SUFFIX,
   JSON_TYPE,
   recordFile,
   RECORDS_DIR,
@@ -80,16 +81,23 @@ async function listObjects(client: S3Client, bucket: string, prefix: string): Pr
 
 const md5ETag = (content: Buffer | string) => `"${createHash('md5').update(content).digest('hex')}"`;
 
-/** Book id -> the fingerprint stored with its record, for the books whose record is in the store. */
+/**
+ * Book id -> the fingerprint its record and gzip copy are both stored with, for the books whose pair is in
+ * the store as it is written now: a record stored gzipped, as it once was, counts as none.
+ */
 async function storedFingerprints(
   client: S3Client,
   bucket: string,
-  records: Array<{ id: string; objectKey: string }>,
+  records: Array<{ id: string; objectKey: string; gzipKey: string }>,
 ): Promise<Map<string, string | undefined>> {
   const prints = new Map<string, string | undefined>();
-  await eachLimited(records, LOOKUPS_AT_ONCE, async ({ id, objectKey }) => {
-    const head = await client.send(new HeadObjectCommand({ Bucket: bucket, Key: objectKey }));
-    prints.set(id, head.Metadata?.[FINGERPRINT]);
+  await eachLimited(records, LOOKUPS_AT_ONCE, async ({ id, objectKey, gzipKey }) => {
+    const [record, gzip] = await Promise.all(
+      [objectKey, gzipKey].map((Key) => client.send(new HeadObjectCommand({ Bucket: bucket, Key }))),
+    );
+    const print = record.Metadata?.[FINGERPRINT];
+    const asWritten = record.ContentEncoding === undefined && gzip.ContentEncoding === 'gzip';
+    prints.set(id, asWritten && gzip.Metadata?.[FINGERPRINT] === print ? print : undefined);
   });
   return prints;
 }
@@ -113,11 +121,11 @@ async function removeObjects(client: S3Client, bucket: string, keys: string[]): 
  * PDF or key changed, writes the catalogue after the records it names, and then removes the records and
  * covers of books that left the library.
  *
- * Records are stored gzipped with `Content-Encoding: gzip`. A store answers every reader with the same
- * bytes and cannot negotiate; every reader of records is the app, on a web view's or browser's fetch,
- * which always accepts gzip; CDNs pass such objects through as they are (CloudFront, for one, compresses
- * nothing above 10 MB on its own). So a quarter of every transfer is saved, and no reader is sent what it
- * cannot read.
+ * Each record is stored as it is, so that a range of it (the reader asks for the parts a page needs) is of
+ * the record's own bytes: a store cannot negotiate, and a range of a gzipped object is a range of the gzip.
+ * Its gzip goes beside it as `<record>.gz` with `Content-Encoding: gzip`, as in a published folder, for a
+ * CDN in front to send to whole reads that take gzip (CloudFront, for one, compresses nothing above 10 MB
+ * on its own): a quarter of such a transfer saved.
  */
 export async function publishToObjectStore(options: ObjectStorePublishOptions): Promise<PublishResult> {
   const library = await libraryOf(options.library);
@@ -126,11 +134,14 @@ export async function publishToObjectStore(options: ObjectStorePublishOptions): 
   const progress = options.progress ?? silentProgress;
   const keyOf = (file: string) => (target.prefix ? `${target.prefix}/${file}` : file);
   const listed = await listObjects(client, bucket, keyOf(''));
-  const records = library.books.map((book) => ({ book, id: book.id, objectKey: keyOf(recordFile(book.id)) }));
+  const records = library.books.map((book) => {
+    const objectKey = keyOf(recordFile(book.id));
+    return { book, id: book.id, objectKey, gzipKey: objectKey + GZIP_SUFFIX };
+  });
   const prints = await storedFingerprints(
     client,
     bucket,
-    records.filter(({ objectKey }) => listed.has(objectKey)),
+    records.filter(({ objectKey, gzipKey }) => listed.has(objectKey) && listed.has(gzipKey)),
   );
 
   const keys = recordKeys(options.documentKey);
@@ -139,29 +150,33 @@ export async function publishToObjectStore(options: ObjectStorePublishOptions): 
   // Each record is made into a file here and streamed up from it, so memory never holds a book.
   const workDir = await mkdtemp(path.join(tmpdir(), 'content-server-upload-'));
   try {
-    for (const [index, { book, objectKey }] of records.entries()) {
+    for (const [index, { book, objectKey, gzipKey }] of records.entries()) {
       const title = book.entry.title;
       if (await hasPrint(book.pdfPath, keys, prints.get(book.id))) {
         progress.book(index, total, title, 'kept');
         continue;
       }
       progress.book(index, total, title, 'encrypting');
-      const gzip = path.join(workDir, 'record.gz');
-      const { print } = await writeRecord(book.pdfPath, keys, { gzip });
+      const files = { json: path.join(workDir, 'record'), gzip: path.join(workDir, 'record.gz') };
+      const { print } = await writeRecord(book.pdfPath, keys, files);
       progress.book(index, total, title, 'uploading');
-      await new Upload({
-        client,
-        partSize: options.partSize ?? DEFAULT_PART_SIZE,
-        params: {
-          Bucket: bucket,
-          Key: objectKey,
-          Body: createReadStream(gzip),
-          ContentType: JSON_TYPE,
-          ContentEncoding: 'gzip',
-          CacheControl: CACHE_CONTROL.record,
-          Metadata: { [FINGERPRINT]: print },
-        },
-      }).done();
+      const upload = (Key: string, file: string, encoding?: 'gzip') =>
+        new Upload({
+          client,
+          partSize: options.partSize ?? DEFAULT_PART_SIZE,
+          params: {
+            Bucket: bucket,
+            Key,
+            Body: createReadStream(file),
+            ContentType: JSON_TYPE,
+            ...(encoding ? { ContentEncoding: encoding } : {}),
+            CacheControl: CACHE_CONTROL.record,
+            Metadata: { [FINGERPRINT]: print },
+          },
+        }).done();
+      // Both carry the print: a run stopped between them leaves a pair that the next run makes again.
+      await upload(gzipKey, files.gzip, 'gzip');
+      await upload(objectKey, files.json);
       encrypted++;
       progress.book(index, total, title, 'uploaded');
     }
@@ -170,7 +185,7 @@ export async function publishToObjectStore(options: ObjectStorePublishOptions): 
   }
   progress.done();
 
-  const current = new Set(records.map(({ objectKey }) => objectKey));
+  const current = new Set(records.flatMap(({ objectKey, gzipKey }) => [objectKey, gzipKey]));
   type Headers = { ContentType: string; CacheControl: string; ContentDisposition?: string };
   const putIfChanged = async (objectKey: string, body: Buffer | string, headers: Headers) => {
     current.add(objectKey);

@@ -231,6 +231,7 @@ describe.concurrent('a publish killed at random moments', () => {
         runLane(versions, storeDestination(store, `lane${lane}`), lane % 2 === 0),
       ),
     );
-    for (const lane of lanes) await expectCurrent(lane, (id) => [`pdf/${id}`]);
+    // The record and its gzip copy, each checked on its own: a kill between them must leave neither kept.
+    for (const lane of lanes) await expectCurrent(lane, (id) => [`pdf/${id}`, `pdf/${id}.gz`]);
   }, 90_000);
 });

@@ -84,6 +84,18 @@ describe('publishLibrary', () => {
     });
   });
 
+  it('writes each record and its gzip with the mode of the catalogue beside them', async () => {
+    const out = await tempDir('published-');
+    await publishLibrary({ library: await sampleLibrary(), out, documentKey: TEST_KEY });
+    const modeOf = async (file: string) => (await stat(path.join(out, file))).mode & 0o777;
+    // The umask over 0666, as for any file the process makes: readable by a web server's own user.
+    const catalogueMode = await modeOf('pdfs');
+    expect(catalogueMode).toBe(0o666 & ~process.umask());
+    for (const file of ['pdf/alpha', 'pdf/alpha.gz', 'pdf/gamma', 'pdf/gamma.gz']) {
+      expect(await modeOf(file)).toBe(catalogueMode);
+    }
+  });
+
   it('keeps the record of every unchanged book, re-encrypts a changed one and removes a dropped one', async () => {
     const dir = await sampleLibrary();
     const out = await tempDir('published-');

@@ -161,7 +161,7 @@ export async function publishLibrary(options: PublishOptions): Promise<PublishRe
         progress.book(index, total, title, 'encrypting');
         await manifest.strike(book.id);
         // The print vouched for is that of the bytes encrypted, also when the PDF changed since it was read.
-        const written = await writeRecord(book.pdfPath, keys, { json, gzip });
+        const written = await writeRecord(book.pdfPath, keys, { json, gzip }, 'published');
         await manifest.vouch(book.id, written.print);
         encrypted++;
         progress.book(index, total, title, 'encrypted');

@@ -24,6 +24,14 @@ const RECORD_GZIP_OPTIONS = { strategy: zlibConstants.Z_HUFFMAN_ONLY, chunkSize:
 /** Pieces of the PDF read and encrypted at a time: memory per record being made stays about this. */
 const READ_PIECE = 1024 * 1024;
 
+/**
+ * Who may read a record's files: its owner alone (the private folder of `serve`), or whoever the process's
+ * umask lets read a new file, as for the catalogue beside it (a published folder, read by the web server's
+ * own user).
+ */
+export type RecordAccess = 'owner' | 'published';
+const FILE_MODES: Record<RecordAccess, number> = { owner: 0o600, published: 0o666 };
+
 export class NotAPdfError extends Error {
   override name = 'NotAPdfError';
 }
@@ -148,7 +156,9 @@ export async function writeRecord(
   pdfPath: string,
   keys: RecordKeys,
   files: { json?: string; gzip: string },
+  access: RecordAccess = 'owner',
 ): Promise<{ print: string }> {
+  const mode = FILE_MODES[access];
   const temporary = { json: files.json && temporaryOf(files.json), gzip: temporaryOf(files.gzip) };
   const print = await fingerprintOf(pdfPath, keys);
   const hash = fingerprintHash(keys);
@@ -157,9 +167,9 @@ export async function writeRecord(
       createReadStream(pdfPath, { highWaterMark: READ_PIECE }),
       checkedPdf(pdfPath, hash),
       (pdf: AsyncIterable<Buffer>) => documentRecordPieces(pdf, keys.cipher, recordIv(keys, print)),
-      copyTo(temporary.json ? createWriteStream(temporary.json, { mode: 0o600 }) : undefined),
+      copyTo(temporary.json ? createWriteStream(temporary.json, { mode }) : undefined),
       createGzip(RECORD_GZIP_OPTIONS),
-      createWriteStream(temporary.gzip, { mode: 0o600 }),
+      createWriteStream(temporary.gzip, { mode }),
     );
     if (hash.digest('base64url') !== print) {
       throw new UnfinishedPdfError(`${pdfPath} changed while it was read`);

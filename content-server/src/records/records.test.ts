@@ -1,4 +1,4 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
@@ -58,20 +58,22 @@ afterAll(async () => {
 });
 
 describe('one record per version of a book', () => {
-  it('answers HEAD with the length GET sends: the JSON without making it, the gzip as made for GET', async () => {
+  // HEAD makes the record as GET would, without reading it: its validators are those of the file made.
+  it('answers HEAD with the length and validators GET sends, JSON and gzip alike', async () => {
     const head = (encoding: string) =>
       fetch(`${origin}${ROOT}/pdf/other`, { method: 'HEAD', headers: { 'accept-encoding': encoding } });
     const plain = await head('identity');
     expect(plain.status).toBe(200);
     expect(plain.headers.get('content-type')).toBe('application/json; charset=utf-8');
-    expect(await readdir(cacheDir)).toEqual([]);
     const gzipped = await head('gzip');
     expect(gzipped.headers.get('content-encoding')).toBe('gzip');
-    expect(Number(plain.headers.get('content-length'))).toBe(
-      (await getRaw(`${origin}${ROOT}/pdf/other`)).body.length,
-    );
-    const gzipBody = (await getRaw(`${origin}${ROOT}/pdf/other`, { 'accept-encoding': 'gzip' })).body;
-    expect(Number(gzipped.headers.get('content-length'))).toBe(gzipBody.length);
+    const plainGet = await getRaw(`${origin}${ROOT}/pdf/other`);
+    expect(Number(plain.headers.get('content-length'))).toBe(plainGet.body.length);
+    expect(plain.headers.get('etag')).toBe(plainGet.headers.etag);
+    const gzipGet = await getRaw(`${origin}${ROOT}/pdf/other`, { 'accept-encoding': 'gzip' });
+    expect(Number(gzipped.headers.get('content-length'))).toBe(gzipGet.body.length);
+    expect(gzipped.headers.get('etag')).toBe(gzipGet.headers.etag);
+    expect(gzipped.headers.get('etag')).not.toBe(plain.headers.get('etag'));
     expect((await fetch(`${origin}${ROOT}/pdf/nobody`, { method: 'HEAD' })).status).toBe(404);
   });
 
@@ -96,6 +98,13 @@ describe('one record per version of a book', () => {
     expect(gunzipSync(gzipped.body)).toEqual(plain.body);
     expect(Number(plain.headers['content-length'])).toBe(plain.body.length);
     expect((await readdir(cacheDir)).sort()).toEqual(before);
+  });
+
+  it("keeps the records owner-only: serve's folder is no published one", async () => {
+    await recordOf();
+    const files = (await readdir(cacheDir)).filter((name) => name.startsWith('book+'));
+    expect(files.length).toBeGreaterThan(0);
+    for (const name of files) expect((await stat(path.join(cacheDir, name))).mode & 0o777).toBe(0o600);
   });
 
   it('sends the same record after a restart: its IV stays until the book or the key changes', async () => {
@@ -152,7 +161,25 @@ describe('the request log', () => {
       400,
       /^GET \/api\/asset\/echo-marker%zz 400 \d+\.\dms$/,
     ],
-  ])('logs %s and answers %i without echoing the request', async (_case, request, status, line) => {
+    [
+      'a request without Host, which node would refuse before any route',
+      `GET /api/pdfs?${MARK} HTTP/1.1\r\n\r\n`,
+      400,
+      /^GET \/api\/pdfs 400 \d+\.\dms$/,
+    ],
+    [
+      'a CONNECT, which node would close without a word',
+      `CONNECT ${MARK}.example:443 HTTP/1.1\r\nHost: ${MARK}.example:443\r\n\r\n`,
+      405,
+      /^CONNECT echo-marker\.example:443 405 \d+\.\dms rejected$/,
+    ],
+    [
+      'an expectation the server cannot meet',
+      `GET /api/pdfs HTTP/1.1\r\nHost: a\r\nExpect: ${MARK}\r\n\r\n`,
+      417,
+      /^GET \/api\/pdfs 417 \d+\.\dms rejected$/,
+    ],
+  ])('logs %s, answering without echoing the request', async (_case, request, status, line) => {
     lines.length = 0;
     const socket = await openSocket(port);
     socket.write(request);

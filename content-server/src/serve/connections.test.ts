@@ -54,24 +54,31 @@ afterAll(async () => {
 });
 
 describe('clients that hold a connection without making progress', () => {
-  it('drops a reader who stops reading a record after the send timeout, and logs it as timed out', async () => {
-    const server = await start(SHORT);
-    const reader = await stalledReader(server.port, `${ROOT}/pdf/big`);
-    const stalled = Date.now();
-    expect(await waitForLine(server.lines, /pdf\/big/)).toMatch(
-      /^GET \/api\/pdf\/big 200 \d+\.\dms timeout$/,
-    );
-    // The kernel's buffers fill within milliseconds of the stall; node's own socket timeout took twice as long.
-    const held = Date.now() - stalled;
-    expect(held).toBeGreaterThanOrEqual(SHORT.sendTimeoutMs! - 50);
-    expect(held).toBeLessThan(SHORT.sendTimeoutMs! * 1.5);
-    // A paused socket cannot see the close; once it reads again it finds the answer cut short.
-    reader.resume();
-    await closed(reader);
-    const length = Number(/content-length: (\d+)/i.exec(reader.received())?.[1]);
-    expect(length).toBeGreaterThan(BIG_PDF.length);
-    expect(reader.received().length).toBeLessThan(length);
-  });
+  it.each([
+    ['a record', {}, 200],
+    // A part goes out through the same sender and its watch.
+    ['a range of a record', { Range: 'bytes=1000-' }, 206],
+  ])(
+    'drops a reader who stops reading %s after the send timeout, and logs it as timed out',
+    async (_case, headers, status) => {
+      const server = await start(SHORT);
+      const reader = await stalledReader(server.port, `${ROOT}/pdf/big`, headers);
+      const stalled = Date.now();
+      expect(await waitForLine(server.lines, /pdf\/big/)).toMatch(
+        new RegExp(`^GET /api/pdf/big ${status} \\d+\\.\\dms timeout$`),
+      );
+      // The kernel's buffers fill within milliseconds of the stall; node's own socket timeout took twice as long.
+      const held = Date.now() - stalled;
+      expect(held).toBeGreaterThanOrEqual(SHORT.sendTimeoutMs! - 50);
+      expect(held).toBeLessThan(SHORT.sendTimeoutMs! * 1.5);
+      // A paused socket cannot see the close; once it reads again it finds the answer cut short.
+      reader.resume();
+      await closed(reader);
+      const length = Number(/content-length: (\d+)/i.exec(reader.received())?.[1]);
+      expect(length).toBeGreaterThan(BIG_PDF.length);
+      expect(reader.received().length).toBeLessThan(length);
+    },
+  );
 
   it('keeps a reader who takes the record slowly for longer than the send timeout', async () => {
     const server = await start(SHORT);

@@ -54,6 +54,20 @@ describe('sendFile', () => {
     });
   });
 
+  it.each([
+    ['inside the first piece', 10, 100],
+    ['across pieces', 256 * 1024 - 7, 300_000],
+    ['to the end of the file', 600_000, 100_000],
+  ])('sends a part %s, from its first byte on', async (_case, start, size) => {
+    const file = path.join(await tempDir('sender-'), 'part');
+    const bytes = randomBytes(700_000);
+    await writeFile(file, bytes);
+    const answer = sink();
+    await sendFile(openSync(file, 'r'), size, answer.response, start);
+    expect(answer.body().equals(bytes.subarray(start, start + size))).toBe(true);
+    expect(answer.ended()).toBe(true);
+  });
+
   it('gives up an answer whose file is shorter than its size, without padding it', async () => {
     const file = path.join(await tempDir('sender-'), 'short');
     await writeFile(file, randomBytes(1000));

@@ -46,19 +46,19 @@ const written = (response: ServerResponse, bytes: Buffer) =>
   );
 
 /**
- * Sends `size` bytes of the open file `fd` as the body of `response`, whose headers are set, then closes the
- * file. Two pieces at most per answer: one read while the other is written, each reused once the socket has
+ * Sends `size` bytes of the open file `fd`, from byte `start` on, as the body of `response`, whose headers
+ * are set, then closes the file. Two pieces at most per answer: one read while the other is written, each reused once the socket has
  * taken it, from a few kept between answers. A stream of fresh buffers would have the collector free a
  * record's worth of memory per reader, and every process would grow with its readers until it did.
  */
-export async function sendFile(fd: number, size: number, response: ServerResponse): Promise<void> {
+export async function sendFile(fd: number, size: number, response: ServerResponse, start = 0): Promise<void> {
   let writing: Promise<void> = Promise.resolve();
   // A failed write rejects its piece's promise below; the request log tells of the answer cut short.
   response.on('error', () => {});
   try {
     for (let at = 0; at < size && !response.destroyed;) {
       const piece = takePiece();
-      const length = await readPiece(fd, piece, 0, Math.min(PIECE, size - at), at).then(
+      const length = await readPiece(fd, piece, 0, Math.min(PIECE, size - at), start + at).then(
         ({ bytesRead }) => bytesRead,
         (error: unknown) => (givePiece(piece), Promise.reject(error)),
       );

@@ -1,4 +1,4 @@
-import { STATUS_CODES, type Server } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { JSON_TYPE } from '../apiSurface.ts';
@@ -43,11 +43,54 @@ export class RequestLog {
     this.#log = log || (() => {});
   }
 
-  /** Notes when each connection began, and ends connections that stop making progress. */
+  /**
+   * Notes when each connection began, ends connections that stop making progress, and answers the requests
+   * node would otherwise answer (or drop) by itself before any route sees them, each with its line.
+   */
   watch(server: Server): void {
     server.on('connection', (socket: Socket) => this.#connectedAt.set(socket, performance.now()));
     // A listener here replaces node's own destroy, so the request on the socket is logged as timed out.
     server.on('timeout', this.timeOut);
+    // Without a listener node closes a CONNECT without a word.
+    server.on('connect', (request: IncomingMessage, socket: Socket) => {
+      this.#logRefused(request, socket, 405);
+      this.#answerOnSocket(socket, 405, 'Allow: GET, HEAD\r\n');
+    });
+    // An `Expect` other than 100-continue: node's own 417 leaves no line.
+    server.on('checkExpectation', (request: IncomingMessage, response: ServerResponse) => {
+      this.#logRefused(request, request.socket, 417);
+      const body = JSON.stringify({ error: STATUS_CODES[417] });
+      response.writeHead(417, {
+        Connection: 'close',
+        'Content-Type': JSON_TYPE,
+        'Content-Length': body.length,
+      });
+      response.end(body);
+    });
+  }
+
+  #since(socket: Socket): number {
+    return performance.now() - (this.#connectedAt.get(socket) ?? performance.now());
+  }
+
+  #logRefused(request: IncomingMessage, socket: Socket, status: number): void {
+    const path = loggablePath(request.url ?? '');
+    this.#log(
+      requestLine({ method: request.method, path, status, ms: this.#since(socket), outcome: 'rejected' }),
+    );
+  }
+
+  /** A fixed answer that echoes nothing of the request, and the connection's end. */
+  #answerOnSocket(socket: Socket, status: number, extraHeaders = ''): void {
+    if (!socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const body = JSON.stringify({ error: STATUS_CODES[status] });
+    const answer =
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Type: ${JSON_TYPE}\r\n` +
+      `${extraHeaders}Content-Length: ${body.length}\r\n\r\n${body}`;
+    socket.end(answer, () => socket.destroy());
   }
 
   /** Closes a connection that made no progress in time; its request is logged as timed out. */
@@ -92,22 +135,9 @@ export class RequestLog {
     }
     const status =
       error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-    const since = this.#connectedAt.get(socket) ?? performance.now();
     this.#log(
-      requestLine({
-        status,
-        ms: performance.now() - since,
-        outcome: status === 408 ? 'timeout' : 'rejected',
-      }),
+      requestLine({ status, ms: this.#since(socket), outcome: status === 408 ? 'timeout' : 'rejected' }),
     );
-    const body = JSON.stringify({ error: STATUS_CODES[status] });
-    if (!socket.writable) {
-      socket.destroy();
-      return;
-    }
-    const answer =
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Type: ${JSON_TYPE}\r\n` +
-      `Content-Length: ${body.length}\r\n\r\n${body}`;
-    socket.end(answer, () => socket.destroy());
+    this.#answerOnSocket(socket, status);
   };
 }

@@ -1,23 +1,22 @@
 import { close, fstat, mkdtempSync, open, rmSync } from 'node:fs';
 import type { OutgoingHttpHeaders } from 'node:http';
-import { stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { gzipSync } from 'node:zlib';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import { documentRecordLength } from '@velmora/protocol';
 import { acceptsGzip } from './acceptEncoding.ts';
+import { singleByteRange, spanOf } from './byteRange.ts';
+import { catalogueAnswer } from './catalogueAnswer.ts';
 import { normalizeApiRoot } from '../apiRoot.ts';
 import { assetPath, CACHE_CONTROL, CATALOGUE_PATH, documentPath, JSON_TYPE } from '../apiSurface.ts';
 import { capConnections } from './connectionCap.ts';
 import { COVER_CONTENT_SECURITY_POLICY, resolveCoverFile } from '../library/coverFiles.ts';
 import { deriveDocumentKey } from '../records/documentKey.ts';
 import { sendFile } from './fileSender.ts';
-import { catalogueOf, type Library, type LibraryBook } from '../library/library.ts';
+import type { Library, LibraryBook } from '../library/library.ts';
 import { RecordCache, UnfinishedPdfError } from '../records/recordCache.ts';
 import { RequestLog, type LineLogger } from './requestLog.ts';
 import {
@@ -32,6 +31,8 @@ import {
 } from '../serverPolicy.ts';
 import { collectWhenQuiet } from './idleCollector.ts';
 import { watchForStall } from './stallWatch.ts';
+import { RecordValidatorCache } from './recordValidators.ts';
+import { ifRangeHolds, isNotModified, type Validators } from './validators.ts';
 
 export interface ContentServerOptions {
   library: Library;
@@ -61,9 +62,18 @@ const answers = {
   404: JSON.stringify({ error: 'Not Found' }),
   405: JSON.stringify({ error: 'Method Not Allowed' }),
   414: JSON.stringify({ error: 'URI Too Long' }),
+  416: JSON.stringify({ error: 'Range Not Satisfiable' }),
   500: JSON.stringify({ error: 'Internal Server Error' }),
   503: JSON.stringify({ error: 'Service Unavailable' }),
 };
+
+/** An open record file: its size and its validators, which name exactly these bytes. */
+interface OpenRecord {
+  fd: number;
+  size: number;
+  gzip: boolean;
+  validators: Validators;
+}
 
 /** Private record folders of this process, removed even when it exits without closing its servers. */
 const privateCacheDirs = new Set<string>();
@@ -73,11 +83,13 @@ function removePrivateCacheDir(dir: string): void {
 }
 process.once('exit', () => privateCacheDirs.forEach(removePrivateCacheDir));
 
-/** Sends prepared JSON, gzipped when the client takes it; `gzipped` holds the same bytes compressed. */
-function sendJson(reply: FastifyReply, json: Buffer, gzipped: Buffer): FastifyReply {
-  reply.type(JSON_TYPE).header('Vary', 'Accept-Encoding');
-  if (!acceptsGzip(reply.request.headers['accept-encoding'])) return reply.send(json);
-  return reply.header('Content-Encoding', 'gzip').send(gzipped);
+/** The headers that let a cache ask again, on every answer of a representation, 304s included. */
+function validatorHeaders(reply: FastifyReply, validators: Validators, cacheControl: string): FastifyReply {
+  return reply
+    .header('Cache-Control', cacheControl)
+    .header('Vary', 'Accept-Encoding')
+    .header('ETag', validators.etag)
+    .header('Last-Modified', validators.lastModified);
 }
 
 /** The content server: its routes, and a way to serve a library read again (a catalogue edited). */
@@ -85,11 +97,9 @@ export type ContentServer = FastifyInstance & { replaceLibrary(library: Library)
 
 /** What the answers are made from: replaced whole when the library is read again. */
 function servedFrom(library: Library) {
-  const catalogueJson = Buffer.from(JSON.stringify(catalogueOf(library)));
   return {
     library,
-    catalogueJson,
-    catalogueGzip: gzipSync(catalogueJson),
+    catalogue: catalogueAnswer(library),
     books: new Map(library.books.map((book) => [book.id, book])),
   };
 }
@@ -111,18 +121,21 @@ export function createContentServer(options: ContentServerOptions): ContentServe
     return privateCacheDir;
   }, key);
 
+  const recordValidators = new RecordValidatorCache();
+
   /**
-   * The book's current record (its gzip or its JSON), open, and its size: the open file stays readable to
-   * its reader when a new version of the book replaces it. Records go out from their files, so the kernel's
-   * page cache, which every worker shares, holds the ones read often.
+   * The book's current record (its gzip or its JSON), open, with its size and validators: the open file
+   * stays readable to its reader when a new version of the book replaces it. Records go out from their
+   * files, so the kernel's page cache, which every worker shares, holds the ones read often.
    */
-  async function openRecord(book: LibraryBook, gzip: boolean): Promise<{ fd: number; size: number }> {
+  async function openRecord(book: LibraryBook, gzip: boolean): Promise<OpenRecord> {
     for (let attempt = 1; ; attempt++) {
       const files = await records.record(book);
       try {
         const fd = await openFile(gzip ? files.gzip : files.json, 'r');
         try {
-          return { fd, size: await sizeOf(fd) };
+          const validators = await recordValidators.of(book, files);
+          return { fd, size: await sizeOf(fd), gzip, validators: gzip ? validators.gzip : validators.json };
         } catch (error) {
           close(fd);
           throw error;
@@ -161,6 +174,10 @@ export function createContentServer(options: ContentServerOptions): ContentServe
     if ((request.raw.url ?? '').length > MAX_URL_LENGTH) {
       return reply.code(414).type(JSON_TYPE).send(answers[414]);
     }
+    // HTTP/1.1 requires it; node's own refusal, which would leave no line, is turned off.
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+      return reply.code(400).header('Connection', 'close').type(JSON_TYPE).send(answers[400]);
+    }
   });
 
   app.register(fastifyCors, CORS);
@@ -195,59 +212,79 @@ export function createContentServer(options: ContentServerOptions): ContentServe
   });
 
   app.after(() => {
-    app.get(`${root}${CATALOGUE_PATH}`, { compress: false }, async (_request, reply) => {
-      reply.header('Cache-Control', CACHE_CONTROL.catalogue);
-      return sendJson(reply, served.catalogueJson, served.catalogueGzip);
+    app.get(`${root}${CATALOGUE_PATH}`, { compress: false }, async (request, reply) => {
+      const gzip = acceptsGzip(request.headers['accept-encoding']);
+      const representation = (await served.catalogue.representations())[gzip ? 'gzip' : 'json'];
+      validatorHeaders(reply, representation.validators, CACHE_CONTROL.catalogue);
+      if (isNotModified(request.headers, representation.validators)) return reply.code(304).send();
+      if (gzip) reply.header('Content-Encoding', 'gzip');
+      return reply.type(JSON_TYPE).send(representation.bytes);
     });
 
-    /** The headers of a record's answer, the same for GET and HEAD. */
-    const recordHeaders = (reply: FastifyReply, length: number, gzip: boolean) => {
-      reply
-        .type(JSON_TYPE)
-        .header('Cache-Control', CACHE_CONTROL.record)
-        .header('Vary', 'Accept-Encoding')
-        .header('Content-Length', length);
-      if (gzip) reply.header('Content-Encoding', 'gzip');
+    /**
+     * A record, whole or a part: GET and HEAD alike up to the body. A part is of the record's own bytes,
+     * whatever encodings the client takes (a part of the gzip could not be read on its own), and only of
+     * the version the client began, when it names that version in `If-Range`; otherwise the whole record.
+     */
+    const answerRecord = async (
+      request: FastifyRequest<{ Params: { id: string } }>,
+      reply: FastifyReply,
+      withBody: boolean,
+    ) => {
+      const book = served.books.get(request.params.id);
+      if (!book) return reply.callNotFound();
+      // Making a record is our work, not the reader's stall: the send timeout watches the sending only.
+      request.raw.socket.setTimeout(0);
+      const takesGzip = acceptsGzip(request.headers['accept-encoding']);
+      let range = withBody ? singleByteRange(request.headers.range) : undefined;
+      let record = await openRecord(book, takesGzip && !range);
+      if (range && !ifRangeHolds(request.headers, record.validators)) {
+        range = undefined;
+        if (takesGzip) {
+          close(record.fd);
+          record = await openRecord(book, true);
+        }
+      }
+      validatorHeaders(reply, record.validators, CACHE_CONTROL.record).header('Accept-Ranges', 'bytes');
+      if (isNotModified(request.headers, record.validators)) {
+        close(record.fd);
+        return reply.code(304).send();
+      }
+      const span = range && spanOf(range, record.size);
+      if (range && !span) {
+        close(record.fd);
+        return reply
+          .code(416)
+          .header('Content-Range', `bytes */${record.size}`)
+          .type(JSON_TYPE)
+          .send(answers[416]);
+      }
+      const length = span ? span.end - span.start + 1 : record.size;
+      reply.type(JSON_TYPE).header('Content-Length', length);
+      if (record.gzip) reply.header('Content-Encoding', 'gzip');
+      if (span) reply.header('Content-Range', `bytes ${span.start}-${span.end}/${record.size}`);
+      if (!withBody) {
+        close(record.fd);
+        return reply.send();
+      }
+      // The body goes out from the file in reused pieces, past Fastify's stream handling.
+      reply.hijack();
+      reply.raw.writeHead(span ? 206 : 200, {
+        ...reply.getHeaders(),
+        ...HEADERS_OF_EVERY_ANSWER,
+      } as OutgoingHttpHeaders);
+      watchForStall(reply.raw, limits.sendTimeoutMs, () => log.timeOut(request.raw.socket));
+      await sendFile(record.fd, length, reply.raw, span?.start);
     };
 
     // Declared before the GET, which would otherwise answer HEAD by reading the record.
-    app.head<{ Params: { id: string } }>(`${root}${documentPath(':id')}`, async (request, reply) => {
-      const book = served.books.get(request.params.id);
-      if (!book) return reply.callNotFound();
-      const gzip = acceptsGzip(request.headers['accept-encoding']);
-      if (!gzip) {
-        // The JSON's length follows from the PDF's: the record need not be made, but could be.
-        await records.ready(book);
-        recordHeaders(reply, documentRecordLength((await stat(book.pdfPath)).size), false);
-        return reply.send();
-      }
-      // The gzip's length is known once it is written: made as the GET would make it, and not read.
-      const { fd, size } = await openRecord(book, true);
-      close(fd);
-      recordHeaders(reply, size, true);
-      return reply.send();
-    });
-
+    app.head<{ Params: { id: string } }>(`${root}${documentPath(':id')}`, (request, reply) =>
+      answerRecord(request, reply, false),
+    );
     app.get<{ Params: { id: string } }>(
       `${root}${documentPath(':id')}`,
       { compress: false },
-      async (request, reply) => {
-        const book = served.books.get(request.params.id);
-        if (!book) return reply.callNotFound();
-        // Making a record is our work, not the reader's stall: the send timeout watches the sending only.
-        request.raw.socket.setTimeout(0);
-        const gzip = acceptsGzip(request.headers['accept-encoding']);
-        const { fd, size } = await openRecord(book, gzip);
-        recordHeaders(reply, size, gzip);
-        // The body goes out from the file in reused pieces, past Fastify's stream handling.
-        reply.hijack();
-        reply.raw.writeHead(200, {
-          ...reply.getHeaders(),
-          ...HEADERS_OF_EVERY_ANSWER,
-        } as OutgoingHttpHeaders);
-        watchForStall(reply.raw, limits.sendTimeoutMs, () => log.timeOut(request.raw.socket));
-        await sendFile(fd, size, reply.raw);
-      },
+      (request, reply) => answerRecord(request, reply, true),
     );
 
     app.get<{ Params: { '*': string } }>(`${root}${assetPath('*')}`, async (request, reply) => {

@@ -3,6 +3,7 @@ import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { tempDir } from './fixtures.ts';
+import { CORS } from '../serverPolicy.ts';
 
 export interface RunningS3Store {
   /** The store's endpoint, for the SDK and for plain HTTP reads (path-style: `<endpoint>/<bucket>/<key>`). */
@@ -16,13 +17,28 @@ export interface RunningS3Store {
 const STORE_PROCESS = fileURLToPath(new URL('./s3StoreProcess.mjs', import.meta.url));
 
 /**
- * Starts an S3-protocol server (s3rver) on 127.0.0.1 with one empty bucket, storing its objects in a fresh
- * folder. It runs in a process of its own, with the OpenSSL provider its page tokens need.
+ * The bucket's CORS rule the docs give publishers: any origin may read, by ranges too (`If-Range` is not a
+ * header a page may send without asking), and see what a range reader checks.
+ */
+export const BUCKET_CORS = `<CORSConfiguration>
+  <CORSRule>
+    <AllowedOrigin>${CORS.origin}</AllowedOrigin>
+${CORS.methods.map((method) => `    <AllowedMethod>${method}</AllowedMethod>`).join('\n')}
+    <AllowedHeader>Range</AllowedHeader>
+    <AllowedHeader>If-Range</AllowedHeader>
+${CORS.exposedHeaders.map((header) => `    <ExposeHeader>${header}</ExposeHeader>`).join('\n')}
+    <MaxAgeSeconds>${CORS.maxAge}</MaxAgeSeconds>
+  </CORSRule>
+</CORSConfiguration>`;
+
+/**
+ * Starts an S3-protocol server (s3rver) on 127.0.0.1 with one empty bucket under `BUCKET_CORS`, storing its
+ * objects in a fresh folder. It runs in a process of its own, with the OpenSSL provider its page tokens need.
  */
 export async function startS3Store(bucket = 'books'): Promise<RunningS3Store> {
   const child = spawn(
     process.execPath,
-    ['--openssl-legacy-provider', STORE_PROCESS, await tempDir('s3-store-'), bucket],
+    ['--openssl-legacy-provider', STORE_PROCESS, await tempDir('s3-store-'), bucket, BUCKET_CORS],
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );
   const exited = once(child, 'exit');

@@ -4,14 +4,15 @@
 // SIGTERM, or when the test process that started it goes (its end of the input closes).
 import S3rver from 's3rver';
 
-const [directory, bucket] = process.argv.slice(2);
+// The bucket's CORS rule comes as the third argument, in S3's XML.
+const [directory, bucket, cors] = process.argv.slice(2);
 
 const server = new S3rver({
   address: '127.0.0.1',
   port: 0,
   silent: true,
   directory,
-  configureBuckets: [{ name: bucket }],
+  configureBuckets: [{ name: bucket, configs: cors ? [cors] : [] }],
 });
 
 // s3rver writes an object's body into place as it arrives and its metadata (the ETag) only afterwards, so an

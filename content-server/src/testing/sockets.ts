@@ -28,9 +28,11 @@ export function closed(socket: Socket): Promise<void> {
 export async function stalledReader(
   port: number,
   target: string,
+  headers: Record<string, string> = {},
 ): Promise<Socket & { received: () => string }> {
   const socket = await openSocket(port);
-  socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+  const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+  socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${lines.join('')}\r\n`);
   // Read the status line, then stop reading for good.
   await new Promise<void>((resolve) => socket.once('data', () => resolve()));
   socket.pause();
