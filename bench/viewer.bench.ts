@@ -14,8 +14,8 @@
 // 20 ms, 1.6 Mbit/s with 150 ms. Engines: Chromium and WebKit (viewer/webkitEngine.ts; no memory figures).
 //
 // Each run is capped, and a contender that reaches the cap is not run again on that link; on the slow link one
-// round is run, and a contender whose bytes before page 1 on the 40 Mbit/s link would take longer than the
-// cap is not run there but estimated from them at the link's rate.
+// round is run, and a contender that read its book whole on the 40 Mbit/s link, in more bytes than the cap
+// lets through, is not run there but estimated from them at the link's rate.
 // The 100 MB book and the linearized manual get a round fewer a link. WebKit opens the casebook and the manual
 // as it is. BENCH_VIEWER_QUICK=1: fewer rounds, the casebook and the
 // manual only (WebKit the casebook). BENCH_VIEWER_BOOKS (casebook,generated,manual,linearized) names the books
@@ -445,7 +445,10 @@ function estimate(linkCase: LinkCase, faster: Run[] | undefined): Run | undefine
   if (!linkCase.link || !faster?.length) return undefined;
   const bytes = median(faster.map((run) => run.bytesBeforeFirstPage));
   const ms = (bytes * 8) / (linkCase.link.megabits * 1000) + linkCase.link.latencyMs;
-  if (ms <= linkCase.capMs || faster.some((run) => run.firstPageMs === Infinity)) return undefined;
+  // Only a whole read's bytes scale with the rate: a reader by ranges asks for less on a slower link.
+  const wholeRead = faster.every((run) => run.requestsBeforeFirstPage <= 1);
+  if (!wholeRead || ms <= linkCase.capMs || faster.some((run) => run.firstPageMs === Infinity))
+    return undefined;
   return { firstPageMs: ms, estimated: true, bytesBeforeFirstPage: bytes, requestsBeforeFirstPage: NaN };
 }
 

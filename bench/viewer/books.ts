@@ -5,7 +5,7 @@
 // run; qpdf is installed with apt where it is missing.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, rename } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeBigBook } from '../../content-server/src/sample/bigBook.ts';
@@ -28,8 +28,8 @@ export interface Book {
 
 const cacheDir = join(tmpdir(), 'velmora-bench-cache');
 
-const run = (command: string, args: string[], cwd = cacheDir) =>
-  execFileSync(command, args, { cwd, stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 256 * 1024 * 1024 });
+const run = (command: string, args: string[]) =>
+  execFileSync(command, args, { cwd: cacheDir, stdio: ['ignore', 'pipe', 'inherit'] });
 
 /** The pst-geo manual, unpacked from the package (downloaded once into the cache). */
 async function debianManual(): Promise<string> {
@@ -41,9 +41,10 @@ async function debianManual(): Promise<string> {
     run('apt-get', ['download', PACKAGE]);
     deb = (await readdir(cacheDir)).find((f) => f.startsWith(`${PACKAGE}_`) && f.endsWith('.deb'))!;
   }
-  const tar = run('dpkg-deb', ['--fsys-tarfile', deb]);
-  execFileSync('tar', ['-xf', '-', '-C', cacheDir, MANUAL_IN_PACKAGE], { input: tar });
+  // The package's files as one tar stream (about 320 MB), from which tar takes the manual alone.
+  run('sh', ['-c', 'dpkg-deb --fsys-tarfile "$1" | tar -xf - "$2"', 'sh', deb, MANUAL_IN_PACKAGE]);
   await rename(join(cacheDir, MANUAL_IN_PACKAGE), manual);
+  await rm(join(cacheDir, 'usr'), { recursive: true, force: true });
   return manual;
 }
 
