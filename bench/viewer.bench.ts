@@ -31,7 +31,11 @@ import { chromiumEngine } from './viewer/chromiumEngine';
 import type { BenchBrowser, BenchEngine, BenchPage, Link } from './viewer/engine';
 import { openingMarks, watchScript, wholeReadScript, type Opening } from './viewer/pageScripts';
 import { serveLibrary, type BookSizes, type ServedLibrary } from './viewer/servedLibrary';
-import { startShapedLink, type LoggedRequest, type ShapedLink } from '../content-server/src/testing/shapedLink.ts';
+import {
+  startShapedLink,
+  type LoggedRequest,
+  type ShapedLink,
+} from '../content-server/src/testing/shapedLink.ts';
 import { webkitEngine } from './viewer/webkitEngine';
 import { startReferencePage } from './viewerReferenceServer';
 

@@ -56,7 +56,9 @@ export async function startAppOutlets(): Promise<AppOutlets> {
 }
 
 /** The record's requests the page sent through the link (preflights aside): each one's range and status. */
-export function recordRequests(link: ShapedLink): { range: string | undefined; status: number | undefined }[] {
+export function recordRequests(
+  link: ShapedLink,
+): { range: string | undefined; status: number | undefined }[] {
   return link.log
     .filter((request) => request.method === 'GET' && request.path.endsWith(`/pdf/${OUTLET_BOOK_ID}`))
     .map(({ range, status }) => ({ range, status }));
