@@ -1,10 +1,11 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
+import { olderNodeOnPath } from '../testing/olderNode.ts';
 import { olderNodeMessage } from '../content-server/bin/supportedNode.mjs';
 
 // `npm start` as a newcomer runs it, on ports of the test's choosing. The runs that start for real use the
@@ -115,18 +116,7 @@ describe('npm start refuses, with one line that names the cause and a failing st
   });
 
   // The machine's own Node, where it is older (the project's tests run on a newer one first on PATH).
-  const olderNode = (process.env.PATH ?? '')
-    .split(path.delimiter)
-    .map((dir) => path.join(dir, 'node'))
-    .find((file) => {
-      try {
-        if (!statSync(file).isFile()) return false;
-        const version = execFileSync(file, ['-p', 'process.versions.node'], { encoding: 'utf8' }).trim();
-        return olderNodeMessage(rootPackage, version) !== null;
-      } catch {
-        return false;
-      }
-    });
+  const olderNode = olderNodeOnPath((version) => olderNodeMessage(rootPackage, version) !== null);
 
   it.skipIf(!olderNode)('on a Node older than the project supports', async () => {
     const run = startRun({}, olderNode);

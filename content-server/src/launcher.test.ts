@@ -1,8 +1,9 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { olderNodeOnPath } from '../../testing/olderNode.ts';
 import { olderNodeMessage } from '../bin/supportedNode.mjs';
 import { book, randomPdf, removeTempDirs, tempDir, TEST_KEY, writeLibrary } from './testing/fixtures.ts';
 import { CLI, spawnCli } from './testing/runCli.ts';
@@ -166,18 +167,7 @@ describe('an older Node than the project supports', () => {
   });
 
   // The machine's own Node, where it is older (the project's tests run on a newer one first on PATH).
-  const olderNode = (process.env.PATH ?? '')
-    .split(path.delimiter)
-    .map((dir) => path.join(dir, 'node'))
-    .find((file) => {
-      try {
-        if (!statSync(file).isFile()) return false;
-        const version = execFileSync(file, ['-p', 'process.versions.node'], { encoding: 'utf8' }).trim();
-        return olderNodeMessage(workspacePackage, version) !== null;
-      } catch {
-        return false;
-      }
-    });
+  const olderNode = olderNodeOnPath((version) => olderNodeMessage(workspacePackage, version) !== null);
 
   it.skipIf(!olderNode)('makes content-server say so, in one line, and fail', () => {
     let failure: { status: number; stderr: string } | undefined;

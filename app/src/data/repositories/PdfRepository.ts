@@ -13,13 +13,14 @@ import {
 import { decodeResponseData } from '../../core/network/decodeResponseData';
 import { readBody } from '../../core/network/readBody';
 import { MAX_RECORD_BYTES } from './recordBounds';
-import { openRangedRecord, type RangedOpening, type RangedPdf } from './RangedRecord';
+import type { RangeSource } from '../../rangeSource';
+import { openRangedRecord, type RangedOpening } from './RangedRecord';
 import { takeRecordReader, type RecordReader } from './recordWorkers';
 import { takeSpanDecrypter } from './spanDecryption';
 import { kindOfValue, kindText, recordShapeError } from './recordShape';
 
 /** A book as the viewer is given it: the whole document in memory, or a source of its ranges. */
-export type DecryptedPdf = Uint8Array | RangedPdf;
+export type DecryptedPdf = Uint8Array | RangeSource;
 
 /** One book of the catalogue: the server's decoded JSON object as it came, unknown keys included. */
 export type CatalogueEntry = Record<string, unknown>;

@@ -10,7 +10,7 @@ import {
 } from '../../core/network/localServers.testing';
 import { TEST_KEY_TEXT, encryptRecord } from './documentRecord.testing';
 import { PdfRepository, type DecryptedPdf } from './PdfRepository';
-import type { RangedPdf } from './RangedRecord';
+import type { RangeSource } from '../../rangeSource';
 import { testSettings as settings } from '../../config.testing';
 
 // A book of several of the background read's pieces, far longer than the record's opening and end.
@@ -49,14 +49,14 @@ beforeEach(() => {
 
 const open = (): Promise<DecryptedPdf | null> => new PdfRepository().openDecryptedPdf('book');
 
-async function openRanged(): Promise<RangedPdf> {
+async function openRanged(): Promise<RangeSource> {
   const pdf = await open();
   if (pdf === null || pdf instanceof Uint8Array) throw new Error('The book was not opened by ranges');
   return pdf;
 }
 
 /** The initial bytes and everything the background read gives, in order. */
-function streamed(pdf: RangedPdf): Promise<Buffer> {
+function streamed(pdf: RangeSource): Promise<Buffer> {
   const pieces: Uint8Array[] = [pdf.initialData];
   return new Promise((resolve) =>
     pdf.streamRest(

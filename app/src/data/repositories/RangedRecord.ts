@@ -9,6 +9,7 @@ import {
   type HttpClient,
   type OpenedResponse,
 } from '../../core/network';
+import type { RangeSource } from '../../rangeSource';
 import { readBody } from '../../core/network/readBody';
 import { MAX_RECORD_BYTES } from './recordBounds';
 import type { SpanDecrypter } from './spanDecryption';
@@ -28,33 +29,9 @@ const WHOLE_READ_WITHIN_MS = 400;
 // A range the stream of the rest will give within this time waits for it instead of a request of its own.
 const STREAM_AHEAD_MS = 250;
 
-/** A book read by ranges of its record: what the PDF view asks of a source of ranges. */
-export interface RangedPdf {
-  /** The document's exact length. */
-  readonly length: number;
-  /** The document's first bytes. */
-  readonly initialData: Uint8Array<ArrayBuffer>;
-  /**
-   * The document's bytes from `begin` to `end` (or to its end), fetched and decrypted; null where the rest's
-   * stream has given them since; a fault rejects.
-   */
-  read(begin: number, end: number): Promise<Uint8Array<ArrayBuffer> | null>;
-  /**
-   * The rest of the document after `initialData`, in order, from the record's first answer, which waited
-   * until now; `onEnd` comes once it is all given, or once it cannot be (the ranges still serve).
-   */
-  streamRest(onPiece: (bytes: Uint8Array<ArrayBuffer>) => void, onEnd: () => void): void;
-  /** While `lead` holds, every range waits for the stream of the rest; else those it is about to give. */
-  leadWithStream(lead: boolean): void;
-  /** The rest is not wanted: the first answer goes. */
-  dropRest(): void;
-  /** Stops everything: requests, the first answer, the decrypter. */
-  close(): void;
-}
-
 /** What the record's first answer leads to: a book by ranges, or the whole read of that same answer. */
 export type RangedOpening =
-  | { kind: 'ranges'; pdf: RangedPdf }
+  | { kind: 'ranges'; pdf: RangeSource }
   | { kind: 'whole'; response: OpenedResponse; body: BodyFill }
   | { kind: 'absent' };
 
@@ -336,7 +313,7 @@ class RecordRanges {
     body: BodyFill,
     opening: RecordSpan,
     restFrom: Uint8Array,
-  ): RangedPdf {
+  ): RangeSource {
     const length = this.length;
     return {
       length,
