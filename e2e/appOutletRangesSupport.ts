@@ -7,7 +7,7 @@ import { expect } from '@playwright/test';
 import { makeBigBook } from '../content-server/src/sample/bigBook.ts';
 import { withSmallObjectsFirst } from '../content-server/src/sample/pagesFirst.ts';
 import { TEST_KEY } from '../content-server/src/testing/fixtures.ts';
-import { startShapedLink, type Link, type ShapedLink } from '../content-server/src/testing/shapedLink.ts';
+import { startShapedLink, type Link, type ShapedLink } from '../testing/shapedLink.ts';
 import { serveApp, type Served } from './harness';
 import { OUTLET_BOOK_ID, OUTLETS, startOutlets, type Outlet } from './outletRangesSupport';
 

@@ -1,10 +1,9 @@
 // What the viewer bench needs of a browser engine, so that another engine (e.g. WebKit through WebDriver) can
 // be measured by the same steps: a browser, phone-sized pages opened under given request conditions, taps,
 // wheel scrolls and scripts in the page, and, where the engine can count it, the memory of a page and of every
-// worker it starts. The link is the bench's own (content-server/src/testing/shapedLink.ts), the same for
-// every engine.
+// worker it starts. The link is the bench's own (testing/shapedLink.ts), the same for every engine.
 
-import type { Link } from '../../content-server/src/testing/shapedLink.ts';
+import type { Link } from '../../testing/shapedLink.ts';
 
 export type { Link };
 
