@@ -56,9 +56,7 @@ export async function startAppOutlets(): Promise<AppOutlets> {
 }
 
 /** The record's requests the page sent through the link (preflights aside): each one's range and status. */
-export function recordRequests(
-  link: ShapedLink,
-): { range: string | undefined; status: number | undefined }[] {
+function recordRequests(link: ShapedLink): { range: string | undefined; status: number | undefined }[] {
   return link.log
     .filter((request) => request.method === 'GET' && request.path.endsWith(`/pdf/${OUTLET_BOOK_ID}`))
     .map(({ range, status }) => ({ range, status }));
