@@ -26,6 +26,7 @@ export default defineConfig({
       'protocol/src/**/*.test.ts',
       'scripts/**/*.test.ts',
       'bench/**/*.test.ts',
+      'testing/**/*.test.ts',
     ],
     environment: 'node',
     globalSetup: ['scripts/tmpdirCheck.ts'],

@@ -1,7 +1,8 @@
 // The viewer's tap to first page, bytes before it, time to the whole book in memory and peak memory, against
 // the PDF engine's own viewer, on the path readers take: the app's page on one origin, the books on another,
 // gzipped where the outlet gzips. Four contenders, interleaved, the same warm-up and the same serving (one
-// nginx, its requests served by an ordinary user's worker, behind one link of our own: viewer/shapedLink.ts):
+// nginx, its requests served by an ordinary user's worker, behind one link of our own, the tests' too,
+// testing/shapedLink.ts):
 // - the app by ranges: the app on the published library, which nginx serves with ranges;
 // - the app by the whole read: the same app and outlet, its requests sent without `Range` (a script in the
 //   page, viewer/pageScripts.ts), so that the outlet answers the whole record, gzipped, and the app reads it
@@ -31,7 +32,7 @@ import { chromiumEngine } from './viewer/chromiumEngine';
 import type { BenchBrowser, BenchEngine, BenchPage, Link } from './viewer/engine';
 import { openingMarks, watchScript, wholeReadScript, type Opening } from './viewer/pageScripts';
 import { serveLibrary, type BookSizes, type ServedLibrary } from './viewer/servedLibrary';
-import { startShapedLink, type LoggedRequest, type ShapedLink } from './viewer/shapedLink';
+import { startShapedLink, type LoggedRequest, type ShapedLink } from '../testing/shapedLink.ts';
 import { webkitEngine } from './viewer/webkitEngine';
 import { startReferencePage } from './viewerReferenceServer';
 

@@ -27,6 +27,8 @@ export const OUTLETS = ['serve', 'nginx', 'the object store'] as const;
 export type Outlet = (typeof OUTLETS)[number];
 
 export interface Outlets {
+  /** The API's base address at each outlet, as the app is built against it. */
+  apis: Record<Outlet, string>;
   /** The record's address at each outlet. */
   records: Record<Outlet, string>;
   /** A page of an origin of its own. */
@@ -34,17 +36,20 @@ export interface Outlets {
   stop(): Promise<void>;
 }
 
-export async function startOutlets(): Promise<Outlets> {
+/** The id of the one book every outlet holds. */
+export const OUTLET_BOOK_ID = 'book';
+
+/** The outlets, holding `pdf` as the book (by default random bytes, several of the server's 256 KiB pieces). */
+export async function startOutlets({ pdf = randomPdf(600_000) }: { pdf?: Buffer } = {}): Promise<Outlets> {
   const root = '/api';
-  // Several of the server's 256 KiB pieces, so a range may start in one and end in another.
   const libraryDir = await writeLibrary({
-    catalog: [book('book')],
-    files: { 'book.pdf': randomPdf(600_000) },
+    catalog: [book(OUTLET_BOOK_ID)],
+    files: { [`${OUTLET_BOOK_ID}.pdf`]: pdf },
   });
   const library = await loadLibrary(libraryDir);
 
   const serve = createContentServer({ library, root, documentKey: TEST_KEY, logger: false });
-  const served = `${(await listenLocally(serve)).origin}${root}/pdf/book`;
+  const served = `${(await listenLocally(serve)).origin}${root}`;
 
   const published = path.join(await tempDir('published-'), 'api');
   await publishLibrary({ library, out: published, documentKey: TEST_KEY });
@@ -63,11 +68,18 @@ export async function startOutlets(): Promise<Outlets> {
     response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>reader</title>'),
   );
   await new Promise<void>((resolve) => page.listen(0, '127.0.0.1', resolve));
+  const apis: Record<Outlet, string> = {
+    serve: served,
+    nginx: `${nginx.origin}${root}`,
+    'the object store': `${store.endpoint}/${store.bucket}${root}`,
+  };
+  const recordOf = (api: string) => `${api}/pdf/${OUTLET_BOOK_ID}`;
   return {
+    apis,
     records: {
-      serve: served,
-      nginx: `${nginx.origin}${root}/pdf/book`,
-      'the object store': `${store.endpoint}/${store.bucket}/api/pdf/book`,
+      serve: recordOf(apis.serve),
+      nginx: recordOf(apis.nginx),
+      'the object store': recordOf(apis['the object store']),
     },
     pageOrigin: `http://127.0.0.1:${(page.address() as AddressInfo).port}`,
     stop: async () => {

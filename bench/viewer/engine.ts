@@ -1,14 +1,11 @@
 // What the viewer bench needs of a browser engine, so that another engine (e.g. WebKit through WebDriver) can
 // be measured by the same steps: a browser, phone-sized pages opened under given request conditions, taps,
 // wheel scrolls and scripts in the page, and, where the engine can count it, the memory of a page and of every
-// worker it starts. The link is the bench's own (shapedLink.ts), the same for every engine.
+// worker it starts. The link is the bench's own (testing/shapedLink.ts), the same for every engine.
 
-export interface Link {
-  /** Download and upload speed, in megabits a second. */
-  megabits: number;
-  /** Added to every round trip, in milliseconds. */
-  latencyMs: number;
-}
+import type { Link } from '../../testing/shapedLink.ts';
+
+export type { Link };
 
 export interface PageConditions {
   /** False: every request asks for its answer uncompressed (`accept-encoding: identity`). */

@@ -1,5 +1,5 @@
-// A phone's link between the browser and the outlet, of our own, on 127.0.0.1: an HTTP proxy in front of the
-// bench's nginx that passes every answer through one shared link of a given rate and round trip, so that
+// A phone's link between the browser and the outlet, of our own, on 127.0.0.1: an HTTP proxy in front of an
+// outlet (the bench's nginx, the tests' outlets) that passes every answer through one shared link of a given rate and round trip, so that
 // every engine and contender meets the same link (Chromium's and WebKit's own throttling differ, and
 // WebKit's WebDriver has none). It also logs, for each request, when each of its body's bytes went out, which
 // gives the bytes received before page 1 and the moment the whole book had arrived, for any engine alike.
@@ -10,7 +10,14 @@
 
 import { Agent, createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Link } from './engine';
+
+/** A phone's link. */
+export interface Link {
+  /** Download and upload speed, in megabits a second. */
+  megabits: number;
+  /** Added to every round trip, in milliseconds. */
+  latencyMs: number;
+}
 
 const QUEUE_MS = 50;
 const SLICE = 16 * 1024;
@@ -18,6 +25,7 @@ const SLICE = 16 * 1024;
 const HEADER_BYTES = 400;
 
 export interface LoggedRequest {
+  method: string;
   /** The path the browser asked for. */
   path: string;
   range?: string;
@@ -84,6 +92,7 @@ export async function startShapedLink(upstreamOrigin: string): Promise<ShapedLin
   const answer = async (req: IncomingMessage, res: ServerResponse) => {
     const link = clock;
     const entry: LoggedRequest = {
+      method: req.method ?? 'GET',
       path: new URL(req.url ?? '/', 'http://x').pathname,
       range: req.headers.range,
       startedAt: Date.now(),
@@ -107,8 +116,9 @@ export async function startShapedLink(upstreamOrigin: string): Promise<ShapedLin
           entry.status = reply.statusCode;
           const headersAt = await link.admit(HEADER_BYTES);
           let lastAt = headersAt;
-          const pending: Promise<unknown>[] = [sleep(headersAt - Date.now())];
-          const headersSent = pending[0].then(() => {
+          // Each write waits for the one before it: timers due at nearly the same moment may fire out of
+          // the order they were set in, which would deliver the body's slices swapped.
+          let written = sleep(headersAt - Date.now()).then(() => {
             if (closed) return;
             res.writeHead(reply.statusCode ?? 502, reply.headers);
             res.flushHeaders();
@@ -123,19 +133,17 @@ export async function startShapedLink(upstreamOrigin: string): Promise<ShapedLin
               lastAt = await link.admit(slice.length);
               if (closed) break;
               const deliverAt = lastAt;
-              pending.push(
-                headersSent
-                  .then(() => sleep(deliverAt - Date.now()))
-                  .then(() => {
-                    if (closed) return;
-                    res.write(slice);
-                    entry.deliveries.push({ at: Date.now(), bytes: slice.length });
-                  }),
-              );
+              written = written
+                .then(() => sleep(deliverAt - Date.now()))
+                .then(() => {
+                  if (closed) return;
+                  res.write(slice);
+                  entry.deliveries.push({ at: Date.now(), bytes: slice.length });
+                });
             }
           }
           if (closed) return void reply.destroy();
-          await Promise.all(pending);
+          await written;
           await sleep(lastAt - Date.now());
           res.end();
           entry.done = true;

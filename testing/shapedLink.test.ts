@@ -1,6 +1,7 @@
 // The bench's link against real HTTP on 127.0.0.1: no faster than its rate, each answer a round trip late,
 // every byte logged, and a body nobody reads not holding the link from the others.
 import { createServer, get, type IncomingMessage, type Server } from 'node:http';
+import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startShapedLink, type ShapedLink } from './shapedLink';
@@ -8,6 +9,8 @@ import { startShapedLink, type ShapedLink } from './shapedLink';
 const bodies: Record<string, Buffer> = {
   '/small': Buffer.alloc(100_000, 1),
   '/large': Buffer.alloc(30_000_000, 2),
+  // Bytes that differ everywhere, so that a slice out of place shows.
+  '/noise': randomBytes(8_000_000),
 };
 
 let upstream: Server;
@@ -29,12 +32,13 @@ const open = (path: string) =>
     get(`${link.origin}${path}`, resolve).on('error', reject),
   );
 
-async function fetchTimed(path: string): Promise<{ ms: number; length: number }> {
+async function fetchTimed(path: string): Promise<{ ms: number; length: number; body: Buffer }> {
   const started = Date.now();
   const response = await open(path);
-  let length = 0;
-  for await (const chunk of response as AsyncIterable<Buffer>) length += chunk.length;
-  return { ms: Date.now() - started, length };
+  const chunks: Buffer[] = [];
+  for await (const chunk of response as AsyncIterable<Buffer>) chunks.push(chunk);
+  const body = Buffer.concat(chunks);
+  return { ms: Date.now() - started, length: body.length, body };
 }
 
 describe('the shaped link', () => {
@@ -66,6 +70,11 @@ describe('the shaped link', () => {
     const { length } = await fetchTimed('/small');
     expect(length).toBe(bodies['/small'].length);
     stalled.destroy();
+  });
+
+  it('delivers a body byte for byte in its order, its slices due within a millisecond of each other', async () => {
+    link.shape({ megabits: 400, latencyMs: 1 });
+    expect((await fetchTimed('/noise')).body.equals(bodies['/noise'])).toBe(true);
   });
 
   it('passes answers straight through without a link', async () => {
