@@ -63,12 +63,17 @@ function recordRequests(link: ShapedLink): { range: string | undefined; status: 
 }
 
 /**
- * The record's requests show a book opened by ranges: first the record from its start (whose rest the
- * background may read on), then at least one range of it, every one answered 206.
+ * The record's requests show a book opened by ranges: first the record from its start, then at least one
+ * range of it, every one answered 206; and at most one whole read without a range (the rest of the book,
+ * which the outlet may send gzipped), answered 200.
  */
 export function expectOpenedByRanges(link: ShapedLink): void {
   const requests = recordRequests(link);
   expect(requests[0]).toEqual({ range: 'bytes=0-', status: 206 });
-  expect(requests.length).toBeGreaterThanOrEqual(2);
-  expect(requests.filter((r) => r.status !== 206 || !/^bytes=\d+-\d*$/.test(r.range ?? ''))).toEqual([]);
+  const ranges = requests.filter((r) => r.range !== undefined);
+  expect(ranges.length).toBeGreaterThanOrEqual(2);
+  expect(ranges.filter((r) => r.status !== 206 || !/^bytes=\d+-\d*$/.test(r.range ?? ''))).toEqual([]);
+  const wholeReads = requests.filter((r) => r.range === undefined);
+  expect(wholeReads.length).toBeLessThanOrEqual(1);
+  expect(wholeReads.filter((r) => r.status !== 200)).toEqual([]);
 }

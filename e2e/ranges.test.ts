@@ -58,7 +58,7 @@ async function expectPageDrawn(page: Page, n: number) {
     .toBe(true);
 }
 
-test('a book opens at page 1 by ranges of its record, and the rest follows from the first answer', async ({
+test('a book opens at page 1 by ranges of its record, and the rest follows gzipped, in one whole read', async ({
   page,
 }) => {
   const world = await openRanged(page);
@@ -68,13 +68,18 @@ test('a book opens at page 1 by ranges of its record, and the rest follows from 
   expect(world.documentRanges[1]).toMatch(/^bytes=\d+-\d+$/);
   // Page 1's picture lies past the first bytes: at least one range for it.
   expect(world.documentRanges.length).toBeGreaterThanOrEqual(3);
-  // The rest comes from the first answer: in the end the engine holds the whole book, every byte the book's.
+  // The rest comes from one request without a range, which the browser sent accepting gzip, and was answered
+  // gzipped: in the end the engine holds the whole book, every byte the book's.
   await expect
     .poll(async () => (await engineChunksAgainst(page, book)).covered, { timeout: 20_000 })
     .toBe(book.length);
   const handed = await engineChunksAgainst(page, book);
   expect(handed.wrong).toBe(0);
   expect(handed.ranges).toBeGreaterThanOrEqual(1);
+  const wholeReads = world.documentRanges.flatMap((range, at) => (range === undefined ? [at] : []));
+  expect(wholeReads).toHaveLength(1);
+  expect(world.documentEncodings[wholeReads[0]]).toBe('gzip');
+  expect(world.documentEncodings.filter((encoding) => encoding === 'gzip')).toHaveLength(1);
   await expect(viewerPage(page).locator('.pdf-watermark')).toBeVisible();
 });
 

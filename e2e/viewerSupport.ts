@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { expect } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
-import { crc32, deflateSync } from 'node:zlib';
+import { crc32, deflateSync, gzipSync } from 'node:zlib';
 import PDFDocument from 'pdfkit';
 import { SECURITY_CHANNEL } from '../app/src/platform/channels/channelNames.ts';
 import { waitForCatalogue, waitForCatalogueCovered } from './appFixture';
@@ -116,6 +116,8 @@ export interface ViewerWorld {
   documentRequests: string[];
   /** The Range header of each document request, in order. */
   documentRanges: (string | undefined)[];
+  /** The Content-Encoding of each document answer, in order of the requests (undefined: identity). */
+  documentEncodings: (string | undefined)[];
   /** Called at the moment a document request arrives, before it is answered. */
   onDocumentRequest?: (path: string) => Promise<void> | void;
   close(): Promise<void>;
@@ -129,6 +131,7 @@ export async function startViewerWorld(
   const world = {
     documentRequests: [] as string[],
     documentRanges: [] as (string | undefined)[],
+    documentEncodings: [] as (string | undefined)[],
   } as ViewerWorld;
   const records = new Map<string, Buffer>();
   const api = await startFixtureServer(async (path, req, res) => {
@@ -151,6 +154,7 @@ export async function startViewerWorld(
     }
     world.documentRequests.push(path);
     world.documentRanges.push(req.headers.range);
+    const request = world.documentEncodings.push(undefined) - 1;
     await world.onDocumentRequest?.(path);
     const { answer } = book;
     if (answer.kind === 'ranged') {
@@ -159,6 +163,14 @@ export async function startViewerWorld(
       if (body === undefined)
         records.set(etag, (body = Buffer.from(JSON.stringify(encryptDocument(pdf, documentKey)))));
       res.setHeader('access-control-expose-headers', 'content-range, accept-ranges, etag, content-length');
+      // A whole read asked for with gzip is sent gzipped under a tag of its own, as the outlets do.
+      if (req.headers.range === undefined && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '')) {
+        world.documentEncodings[request] = 'gzip';
+        body = gzipSync(body);
+        res.setHeader('content-encoding', 'gzip');
+        res.setHeader('vary', 'accept-encoding');
+        return answerRange(req, res, { body, etag: `${etag.slice(0, -1)}-gzip"` }, { bytesPerMs: 2000 });
+      }
       // At about 2 MB/s, a phone link's rate, at which a book of a few MB is worth reading by ranges.
       answerRange(req, res, { body, etag }, { bytesPerMs: 2000 });
       return;

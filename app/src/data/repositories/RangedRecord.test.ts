@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -96,11 +97,49 @@ describe('a book opened by ranges', () => {
     pdf.close();
   });
 
-  it('gives the rest of the book in order from the first answer, with no request of its own', async () => {
+  // The whole read without `Range`, which an outlet may gzip under a tag of its own.
+  const wholeReads: [string, Handler][] = [
+    ['as the record is', ranges],
+    [
+      'gzipped, under its own ETag',
+      (req, res) => {
+        if (req.headers.range !== undefined) return ranges(req, res, 0);
+        const gzipped = gzipSync(record);
+        res.writeHead(200, {
+          'content-type': 'application/json',
+          'content-encoding': 'gzip',
+          etag: '"v1-gzip"',
+          'content-length': String(gzipped.length),
+        });
+        sendAtRate(res, gzipped, PHONE_LINK.bytesPerMs);
+      },
+    ],
+  ];
+  it.each(wholeReads)(
+    'gives the rest of the book in order from one whole read without a range, %s',
+    async (_case, answer) => {
+      handler = answer;
+      const pdf = await openRanged();
+      const whole = await streamed(pdf);
+      expect(same(whole, book)).toBe(true);
+      expect(requests.map((request) => request.range)).toEqual([
+        'bytes=0-',
+        expect.stringMatching(/^bytes=\d+-\d+$/),
+        undefined,
+      ]);
+      pdf.close();
+    },
+  );
+
+  it('gives the rest from the first answer where the whole read is refused', async () => {
+    handler = (req, res, seen) => {
+      if (req.headers.range !== undefined) return ranges(req, res, seen);
+      res.writeHead(503);
+      res.end();
+    };
     const pdf = await openRanged();
-    const whole = await streamed(pdf);
-    expect(same(whole, book)).toBe(true);
-    expect(requests).toHaveLength(2);
+    expect(same(await streamed(pdf), book)).toBe(true);
+    expect(requests).toHaveLength(3);
     pdf.close();
   });
 
@@ -110,17 +149,18 @@ describe('a book opened by ranges', () => {
     const whole = streamed(pdf);
     expect(await pdf.read(2_031_616, 2_097_152)).toBeNull();
     expect(same(await whole, book)).toBe(true);
-    expect(requests).toHaveLength(2);
+    // The record's start, its end, and the whole read of the rest.
+    expect(requests).toHaveLength(3);
     pdf.close();
   });
 
   it('asks for a waiting range after all where the stream of the rest breaks off before it', async () => {
-    handler = (req, res, seen) => {
-      if (seen !== 1) return answerRange(req, res, resource());
-      res.writeHead(206, {
+    // The whole read of the rest breaks off.
+    handler = (req, res) => {
+      if (req.headers.range !== undefined) return answerRange(req, res, resource(), PHONE_LINK);
+      res.writeHead(200, {
         'content-type': 'application/json',
         etag: '"v1"',
-        'content-range': `bytes 0-${record.length - 1}/${record.length}`,
         'content-length': String(record.length),
       });
       sendAtRate(res, record.subarray(0, 1_000_000), PHONE_LINK.bytesPerMs);
@@ -132,7 +172,7 @@ describe('a book opened by ranges', () => {
     const bytes = await pdf.read(2_031_616, 2_097_152);
     expect(same(bytes, book.subarray(2_031_616, 2_097_152))).toBe(true);
     expect((await whole).length).toBeLessThan(book.length);
-    expect(requests).toHaveLength(3);
+    expect(requests).toHaveLength(4);
     pdf.close();
   });
 
@@ -311,6 +351,19 @@ describe('a range that breaks the rules fails the book, never giving bytes of an
     const count = requests.length;
     handler = ranges;
     await expect(pdf.read(0, 65_536)).rejects.toThrow();
+    expect(requests).toHaveLength(count);
+    pdf.close();
+  });
+
+  it('fails the book where the whole read of the rest is of another version, giving none of it', async () => {
+    const pdf = await openRanged();
+    // The new version keeps its validator (an outlet whose whole read is named apart from its ranges).
+    handler = (req, res) => answerRange(req, res, resource({ body: otherRecord }));
+    const whole = await streamed(pdf);
+    expect(whole).toHaveLength(pdf.initialData.length);
+    handler = ranges;
+    const count = requests.length;
+    await expect(pdf.read(655_360, 720_896)).rejects.toThrow(/another version/);
     expect(requests).toHaveLength(count);
     pdf.close();
   });

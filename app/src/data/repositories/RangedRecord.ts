@@ -180,8 +180,7 @@ export async function openRangedRecord(
     return whole(head);
   }
   ranges.setEnd(tail.plainStart, last);
-  const restFrom = head.slice(opening.end - GROUP_CHARS, opening.end);
-  return { kind: 'ranges', pdf: ranges.pdf(initialData, first.body, opening, restFrom) };
+  return { kind: 'ranges', pdf: ranges.pdf(initialData, first.body, opening, head) };
 }
 
 /** The ranges of one record: each request checked against the first answer's length and validator. */
@@ -312,7 +311,7 @@ class RecordRanges {
     initialData: Uint8Array<ArrayBuffer>,
     body: BodyFill,
     opening: RecordSpan,
-    restFrom: Uint8Array,
+    head: Uint8Array,
   ): RangeSource {
     const length = this.length;
     return {
@@ -321,11 +320,15 @@ class RecordRanges {
       read: (begin, end) => this.read(begin, end),
       streamRest: (onPiece, onEnd) => {
         this.streamedTo = opening.plainEnd;
-        void this.streamRest(body, opening.plainEnd, restFrom, onPiece).finally(() => {
-          this.streamedTo = this.streamedTo === length ? length : null;
-          this.wake();
-          onEnd();
-        });
+        void this.restBody(body, head)
+          .then((rest) =>
+            this.streamRest(rest, opening.plainEnd, head.slice(head.length - GROUP_CHARS), onPiece),
+          )
+          .finally(() => {
+            this.streamedTo = this.streamedTo === length ? length : null;
+            this.wake();
+            onEnd();
+          });
       },
       leadWithStream: (lead) => void (this.streamLeads = lead),
       dropRest: () => body.cancel(),
@@ -338,7 +341,40 @@ class RecordRanges {
   }
 
   /**
-   * The document from `from` on, from the first answer's body, whose next bytes are the record's text after
+   * The body the rest streams from: the whole read, without `Range`, which a browser sends accepting gzip
+   * (the first answer's identity bytes are a third more than the book), from the same `head` on. Its first
+   * bytes must be the first answer's: each version of a record has an IV of its own, hence other first
+   * blocks, so no two versions meet. The first answer is let go once the whole read's headers are in; where
+   * the whole read cannot be had, the rest comes from the first answer after all.
+   */
+  private async restBody(first: BodyFill, head: Uint8Array): Promise<BodyFill> {
+    let whole: OpenedResponse;
+    try {
+      whole = await this.client.open(this.path, { signal: this.stop.signal });
+    } catch {
+      return first;
+    }
+    if (whole.status !== 200 || !isJsonMediaType(whole.contentType) || this.fault !== null) {
+      whole.body.cancel();
+      return first;
+    }
+    first.cancel();
+    let opening: Uint8Array | undefined;
+    try {
+      opening = await whole.body.fill(new Uint8Array(head.length));
+    } catch {
+      opening = undefined;
+    }
+    if (opening === undefined || opening.length < head.length) return whole.body;
+    if (!opening.every((byte, at) => byte === head[at])) {
+      whole.body.cancel();
+      this.failWith(new RangeFault('The whole read of the rest gave another version'));
+    }
+    return whole.body;
+  }
+
+  /**
+   * The document from `from` on, from a body of the whole record, whose next bytes are the record's text after
    * `group` (the 64 characters whose last block is the IV of what follows). Each piece is decrypted while
    * the next is read.
    */
