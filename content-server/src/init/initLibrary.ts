@@ -11,7 +11,7 @@ import {
   loadLibrary,
   readCatalog,
 } from '../library/library.ts';
-import { writeAtomically } from '../publish/publishManifest.ts';
+import { writeAtomically } from '../writeAtomically.ts';
 import { firstPage } from './firstPage.ts';
 import { shellWord } from './shellWord.ts';
 import { cleanText, MAX_TITLE_LENGTH, titleConcern } from './metadataText.ts';

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { writeAtomically } from '../publish/publishManifest.ts';
+import { writeAtomically } from '../writeAtomically.ts';
 import type { Library, LibraryBook } from './library.ts';
 import { ENGINE_VERSION, isOpenFailure, openPdfFile } from './pdfEngine.ts';
 import { withQuickOpenProcess } from './quickOpenProcess.ts';

@@ -14,7 +14,8 @@ import {
   JSON_TYPE,
   RECORDS_DIR,
 } from './publishedFiles.ts';
-import { MANIFEST_FILE, PublishManifest, writeAtomically } from './publishManifest.ts';
+import { MANIFEST_FILE, PublishManifest } from './publishManifest.ts';
+import { writeAtomically } from '../writeAtomically.ts';
 import { hasPrint, recordKeys, writeRecord } from '../records/recordWriter.ts';
 
 export { MANIFEST_FILE } from './publishManifest.ts';

@@ -1,20 +1,9 @@
-import { open, readFile, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
+import { open, readFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { writeAtomically } from '../writeAtomically.ts';
 
 /** Kept beside the published files; hidden, so the nginx lines and most sync tools leave it out. */
 export const MANIFEST_FILE = '.publish-manifest.jsonl';
-
-/** Replaces a file in one step, so a reader or a host that syncs the folder never sees half of it. */
-export async function writeAtomically(file: string, content: string | Buffer): Promise<void> {
-  const temporary = `${path.dirname(file)}/.${path.basename(file)}.${process.pid}.tmp`;
-  try {
-    await writeFile(temporary, content);
-    await rename(temporary, file);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
-}
 
 /** A book's print (null strikes it), or a published file that a publish wrote (its path under the root). */
 type Line = { id: string; print: string | null } | { file: string };
