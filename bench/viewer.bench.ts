@@ -37,8 +37,9 @@ import { webkitEngine } from './viewer/webkitEngine';
 import { startReferencePage } from './viewerReferenceServer';
 
 const QUICK = process.env.BENCH_VIEWER_QUICK === '1';
-/** BENCH_VIEWER_TRACE=1 prints each run as it ends. */
-const TRACE = process.env.BENCH_VIEWER_TRACE === '1';
+/** BENCH_VIEWER_TRACE=1 prints each run as it ends; =requests, also each request of its book before page 1. */
+const TRACE = process.env.BENCH_VIEWER_TRACE === '1' || process.env.BENCH_VIEWER_TRACE === 'requests';
+const TRACE_REQUESTS = process.env.BENCH_VIEWER_TRACE === 'requests';
 const documentKey = 'bench_document_key_0123456789abcdefghij';
 /** After the last byte of a book's requests, how long nothing more must come for the book to count as whole. */
 const QUIET_MS = 700;
@@ -287,10 +288,11 @@ async function openOnceTried(
     const tapAt = opening?.tapAt ?? tappedAt;
     const inkAt = opening?.inkAt ?? Date.now();
     const traffic = bookTraffic(proxy.log, contender.bookPath, tapAt, inkAt);
-    if (TRACE && !opening)
-      for (const entry of traffic.mine)
+    if ((TRACE && !opening) || TRACE_REQUESTS)
+      for (const entry of traffic.mine.filter((request) => request.startedAt <= inkAt))
         console.log(
-          `    ${entry.range ?? 'whole'} ${entry.status} ${entry.done ? 'done' : 'open'} ` +
+          `    +${entry.startedAt - tapAt} ms ${entry.range ?? 'whole'} ${entry.status} ` +
+            `${entry.done ? 'done' : 'open'} ` +
             `${entry.deliveries.reduce((sum, d) => sum + d.bytes, 0)} bytes`,
         );
     let wholeBookMs: number | undefined;

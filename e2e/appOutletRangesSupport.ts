@@ -63,13 +63,13 @@ function recordRequests(link: ShapedLink): { range: string | undefined; status: 
 }
 
 /**
- * The record's requests show a book opened by ranges: first the record from its start, then at least one
+ * The record's requests show a book opened by ranges: first the record's opening, then at least one
  * range of it, every one answered 206; and at most one whole read without a range (the rest of the book,
  * which the outlet may send gzipped), answered 200.
  */
 export function expectOpenedByRanges(link: ShapedLink): void {
   const requests = recordRequests(link);
-  expect(requests[0]).toEqual({ range: 'bytes=0-', status: 206 });
+  expect(requests[0]).toEqual({ range: expect.stringMatching(/^bytes=0-\d+$/), status: 206 });
   const ranges = requests.filter((r) => r.range !== undefined);
   expect(ranges.length).toBeGreaterThanOrEqual(2);
   expect(ranges.filter((r) => r.status !== 206 || !/^bytes=\d+-\d*$/.test(r.range ?? ''))).toEqual([]);

@@ -63,8 +63,8 @@ test('a book opens at page 1 by ranges of its record, and the rest follows gzipp
 }) => {
   const world = await openRanged(page);
   await expectPageDrawn(page, 1);
-  // First the record from its start, then its end (whose Content-Range names the record's length).
-  expect(world.documentRanges[0]).toBe('bytes=0-');
+  // First the record's opening, then its end (whose Content-Range names the record's length).
+  expect(world.documentRanges[0]).toMatch(/^bytes=0-\d+$/);
   expect(world.documentRanges[1]).toMatch(/^bytes=\d+-\d+$/);
   // Page 1's picture lies past the first bytes: at least one range for it.
   expect(world.documentRanges.length).toBeGreaterThanOrEqual(3);

@@ -326,7 +326,7 @@ test.describe('a book whose outlet answers ranges', () => {
     await reader.run(captureEngineChunks);
     await reader.tapCard('Pictures');
     await reader.waitForFirstPage();
-    expect(world.documentRanges[0]).toBe('bytes=0-');
+    expect(world.documentRanges[0]).toMatch(/^bytes=0-\d+$/);
     expect(world.documentRanges.length).toBeGreaterThanOrEqual(3);
     const base64 = book.toString('base64');
     await expect

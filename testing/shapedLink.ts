@@ -48,7 +48,10 @@ export interface ShapedLink {
   close(): Promise<void>;
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+// A wait that is already over takes no timer: Node's shortest timer is a millisecond, which a slice at a time
+// would make an unshaped link of 16 MB/s.
+const sleep = (ms: number) =>
+  ms <= 0 ? Promise.resolve() : new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Until the answer's buffers have room again, or it is closed. */
 function drained(res: ServerResponse): Promise<void> {

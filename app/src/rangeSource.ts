@@ -11,14 +11,16 @@ export interface RangeSource {
   readonly length: number;
   /** The document's first bytes. */
   readonly initialData: Uint8Array<ArrayBuffer>;
+  /** The link is near (a LAN, this machine): the rest may stream from the start, beside the ranges. */
+  readonly near: boolean;
   /**
    * The bytes [begin, end), fetched and decrypted; null where the stream of the rest has given them since.
    * Rejects where they cannot be had, and from then on every time.
    */
   read(begin: number, end: number): Promise<Uint8Array<ArrayBuffer> | null>;
   /**
-   * The bytes after `initialData`, in order, from the record's first answer, which waited until now; `onEnd`
-   * comes once they are all given, or once no more will come (the ranges still serve).
+   * The bytes after `initialData`, in order, read in the background from now on; `onEnd` comes once they are
+   * all given, or once no more will come (the ranges still serve).
    */
   streamRest(onPiece: (bytes: Uint8Array<ArrayBuffer>) => void, onEnd: () => void): void;
   /**
@@ -26,8 +28,6 @@ export interface RangeSource {
    * it); otherwise only those the stream is about to give.
    */
   leadWithStream(lead: boolean): void;
-  /** The rest is not wanted: the first answer goes, and only the ranges asked for are read. */
-  dropRest(): void;
-  /** Stops everything: requests, the first answer, the decrypter. */
+  /** Stops everything: requests, the read of the rest, the decrypter. */
   close(): void;
 }

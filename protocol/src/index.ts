@@ -14,6 +14,7 @@ export {
   cipherTextOfSpan,
   isRecordForm,
   ivTextOfTail,
+  recordOpeningEnd,
   recordSpan,
   recordTailSpan,
   type RecordSpan,

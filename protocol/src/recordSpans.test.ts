@@ -6,6 +6,7 @@ import {
   cipherTextOfSpan,
   isRecordForm,
   ivTextOfTail,
+  recordOpeningEnd,
   recordSpan,
   recordTailSpan,
   type RecordSpan,
@@ -62,6 +63,14 @@ describe('a record span', () => {
       ),
       { numRuns: 200 },
     );
+  });
+
+  it('asks for the same opening before the length is known as after, in any record longer than it', () => {
+    for (const wanted of [1, 47, 48, 49, 131_072])
+      for (const extra of [0, 1, 16, 17, 48, 1000]) {
+        const { text } = recordOf(randomBytes(Math.ceil(wanted / 48) * 48 + extra));
+        expect(recordOpeningEnd(wanted)).toBe(recordSpan(0, wanted, text.length)!.end);
+      }
   });
 
   it('finds no span in a length that is no record’s', () => {

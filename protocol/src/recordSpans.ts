@@ -63,6 +63,14 @@ export function recordSpan(begin: number, end: number, recordLength: number): Re
 }
 
 /**
+ * The record text's bytes [0, end) that give at least the document's first `wanted` bytes, whatever the
+ * record's length beyond them: the first range, asked for before the length is known.
+ */
+export function recordOpeningEnd(wanted: number): number {
+  return charOffset(Math.max(1, Math.ceil(wanted / GROUP_BYTES)) * GROUP_BYTES);
+}
+
+/**
  * The span that ends the record: at least the document's last `wanted` bytes and the cipher text's last
  * block (whose padding gives the document's exact length), through the IV and the closing to the record's
  * last byte. Null where no record text has that length.

@@ -70,11 +70,11 @@ function streamed(pdf: RangeSource): Promise<Buffer> {
 const same = (a: Uint8Array | null, b: Uint8Array) => a !== null && Buffer.from(a).equals(Buffer.from(b));
 
 describe('a book opened by ranges', () => {
-  it('asks for the record from its start, then for its end, and gives the exact length and first bytes', async () => {
+  it('asks for the record’s opening, then for its end, and gives the exact length and first bytes', async () => {
     const pdf = await openRanged();
     expect(pdf.length).toBe(book.length);
     expect(same(pdf.initialData, book.subarray(0, pdf.initialData.length))).toBe(true);
-    expect(requests[0].range).toBe('bytes=0-');
+    expect(requests[0].range).toMatch(/^bytes=0-\d+$/);
     expect(requests[1].range).toMatch(new RegExp(`^bytes=\\d+-${record.length - 1}$`));
     // The validator goes back with every later range (the tests' page is of no origin, so no preflight).
     expect(requests[1].ifRange).toBe('"v1"');
@@ -123,7 +123,7 @@ describe('a book opened by ranges', () => {
       const whole = await streamed(pdf);
       expect(same(whole, book)).toBe(true);
       expect(requests.map((request) => request.range)).toEqual([
-        'bytes=0-',
+        expect.stringMatching(/^bytes=0-\d+$/),
         expect.stringMatching(/^bytes=\d+-\d+$/),
         undefined,
       ]);
@@ -131,7 +131,7 @@ describe('a book opened by ranges', () => {
     },
   );
 
-  it('gives the rest from the first answer where the whole read is refused', async () => {
+  it('gives the rest from one range where the whole read is refused', async () => {
     handler = (req, res, seen) => {
       if (req.headers.range !== undefined) return ranges(req, res, seen);
       res.writeHead(503);
@@ -139,7 +139,8 @@ describe('a book opened by ranges', () => {
     };
     const pdf = await openRanged();
     expect(same(await streamed(pdf), book)).toBe(true);
-    expect(requests).toHaveLength(3);
+    expect(requests).toHaveLength(4);
+    expect(requests[3].range).toMatch(/^bytes=\d+-$/);
     pdf.close();
   });
 
@@ -191,7 +192,7 @@ describe('a book opened by ranges', () => {
   });
 });
 
-describe('a book read whole from the first answer where ranges are not to be had', () => {
+describe('a book read whole where ranges are not to be had', () => {
   const tiny = new Uint8Array(randomBytes(5000));
   const tinyRecord = Buffer.from(JSON.stringify(encryptRecord(tiny)));
   const { data, iv } = encryptRecord(book);
@@ -210,7 +211,7 @@ describe('a book read whole from the first answer where ranges are not to be had
       'an answer without a validator',
       (req, res) => answerRange(req, res, resource({ etag: undefined })),
       book,
-      1,
+      2,
     ],
     [
       'an answer whose length is not told',
@@ -223,7 +224,7 @@ describe('a book read whole from the first answer where ranges are not to be had
         res.end(record);
       },
       book,
-      1,
+      2,
     ],
     [
       'a record too small to gain from ranges',
@@ -246,27 +247,29 @@ describe('a book read whole from the first answer where ranges are not to be had
       'a record with another member',
       (req, res) => answerRange(req, res, resource({ body: otherForm })),
       book,
-      1,
+      2,
     ],
     [
       'a record written with spaces',
       (req, res) => answerRange(req, res, resource({ body: spaced })),
       book,
-      1,
+      2,
     ],
-    // Its end is read, found out of form, and the first answer read on.
+    // Its end is read, found out of form, and the record read whole.
     [
       'a record of the one form’s length with its members the other way round',
       (req, res) => answerRange(req, res, resource({ body: swapped }), PHONE_LINK),
       book,
-      2,
+      3,
     ],
     [
       'a record whose end fails as a range (416)',
       (req, res, seen) =>
-        seen === 1 ? answerRange(req, res, resource(), PHONE_LINK) : void res.writeHead(416).end(),
+        seen === 1 || req.headers.range === undefined
+          ? answerRange(req, res, resource(), PHONE_LINK)
+          : void res.writeHead(416).end(),
       book,
-      2,
+      3,
     ],
     [
       'a book replaced between its first answer and its end',
@@ -277,8 +280,9 @@ describe('a book read whole from the first answer where ranges are not to be had
           seen === 1 ? resource() : resource({ body: otherRecord, etag: '"v2"' }),
           PHONE_LINK,
         ),
-      book,
-      2,
+      // The whole read that follows gives the new version, whole.
+      otherBook,
+      3,
     ],
     // Its end was asked for beside its start, and is not needed.
     [

@@ -1,4 +1,11 @@
-import { recordSpan, recordTailSpan, isRecordForm, ivTextOfTail, type RecordSpan } from '@velmora/protocol';
+import {
+  isRecordForm,
+  ivTextOfTail,
+  recordOpeningEnd,
+  recordSpan,
+  recordTailSpan,
+  type RecordSpan,
+} from '@velmora/protocol';
 import { SizeLimitError } from '../../core/bytes/SizeLimitError';
 import { PIECE_BYTES } from '../../core/encryption/Base64Pieces';
 import {
@@ -22,14 +29,18 @@ const TAIL_BYTES = 2 * ENGINE_CHUNK_BYTES;
 // The document's bytes a piece of the background read gives: whole groups of 64 characters.
 const REST_PIECE_BYTES = PIECE_BYTES;
 const GROUP_CHARS = 64;
-// A record whose rest would arrive within this time, at the rate its first bytes came, is read whole from the
-// first answer: a few ranges take about as long (a 1.3 MB manual at 40 Mbit/s: 0.59 s read whole against
+// A record whose rest would arrive within this time, at the rate its opening came, is read whole: a few ranges
+// take about as long (a 1.3 MB manual at 40 Mbit/s: 0.59 s read whole against
 // 0.66-0.69 s by ranges; over 1.6 Mbit/s the same manual takes 6.8 s whole and far less by ranges).
 const WHOLE_READ_WITHIN_MS = 400;
+// A link whose opening came at this rate or faster, from its headers to its last byte (400 Mbit/s), is near (a
+// LAN, this machine): the rest streams from the start beside the ranges, since its bytes take nothing from them
+// there. On a phone's link the opening takes tens of milliseconds (4 at 40 Mbit/s).
+const NEAR_BYTES_PER_MS = 50_000;
 // A range the stream of the rest will give within this time waits for it instead of a request of its own.
 const STREAM_AHEAD_MS = 250;
 
-/** What the record's first answer leads to: a book by ranges, or the whole read of that same answer. */
+/** What opening a record leads to: a book by ranges, or a whole read (of the first answer where it is whole). */
 export type RangedOpening =
   | { kind: 'ranges'; pdf: RangeSource }
   | { kind: 'whole'; response: OpenedResponse; body: BodyFill }
@@ -86,13 +97,13 @@ class RangeFault extends Error {
 }
 
 /**
- * Opens a record by ranges. The first request asks for the whole record from its start as a range, so that
- * its answer serves three ways: its first bytes open the book, the rest follows from it in the background,
- * and where ranges are not to be had (a 200 with the whole body, no length or validator, a record not in
- * the one form, an end that cannot be read) or not worth it (the rest would be in within moments) it is read
- * whole, as without ranges, with no second request for the same bytes. The end (the IV, the last block's
- * padding, hence the document's exact length) is one more range, asked for as soon as the first answer
- * tells the record's length.
+ * Opens a record by ranges. The first request asks for the record's opening as a range, so that an outlet
+ * without ranges (a 200 with the whole body) and a record no longer than it are read whole from that same
+ * answer. The end (the IV, the last block's padding, hence the document's exact length) is one more range,
+ * asked for as soon as the first answer tells the record's length. Where ranges are not to be had after all
+ * (no length or validator, a record not in the one form, an end that cannot be read) or not worth it (the
+ * rest would be in within moments), the record is read whole, as without ranges. The first range is
+ * bounded: an open one that is not read on fills the buffers on its way and takes the link from the ranges.
  */
 export async function openRangedRecord(
   client: HttpClient,
@@ -100,41 +111,47 @@ export async function openRangedRecord(
   spans: SpanDecrypter,
 ): Promise<RangedOpening | null> {
   const stop = new AbortController();
-  // The rate is taken from the request on: a round trip counts against it, and bytes already buffered do not
-  // make it seem faster than it is.
-  const asked = performance.now();
-  let first: OpenedResponse;
-  try {
-    first = await client.open(path, { range: { start: 0 }, signal: stop.signal });
-  } catch (error) {
-    // A browser may refuse such an answer as its headers come (see `whole`); one that never came is not
-    // asked for again.
-    if (!(error instanceof TransportError) || error.message.startsWith('No response headers')) throw error;
+  const readWhole = async (): Promise<RangedOpening> => {
+    stop.abort();
     const again = await client.open(path);
     return { kind: 'whole', response: again, body: again.body };
+  };
+  // The rate is taken from the request on: a round trip counts against it.
+  const asked = performance.now();
+  let first: OpenedResponse;
+  let answered: number;
+  try {
+    first = await client.open(path, { range: { start: 0, end: recordOpeningEnd(OPENING_BYTES) } });
+    answered = performance.now();
+  } catch (error) {
+    // A browser may refuse such an answer as its headers come (see below); one that never came is not asked
+    // for again.
+    if (!(error instanceof TransportError) || error.message.startsWith('No response headers')) throw error;
+    return readWhole();
   }
-  // The whole read of an answer, once its first byte is in. An answer whose bytes cannot be read at all is
-  // asked for once more without the range: an outlet that sends gzip to a request that asked for none (an
-  // object store whose records are stored gzipped) is refused by a browser that sent a range, and was read
-  // whole before.
-  const whole = async (head: Uint8Array | null = null): Promise<RangedOpening> => {
-    if (head === null) {
-      try {
-        head = (await first.body.fill(new Uint8Array(1))) ?? new Uint8Array(0);
-      } catch (error) {
-        if (!(error instanceof TransportError)) throw error;
-        const again = await client.open(path);
-        return { kind: 'whole', response: again, body: again.body };
-      }
+  const range = contentRangeOf(first);
+  const wholeBody =
+    first.status !== 206 || (range !== null && range.start === 0 && range.end === range.total);
+  if (wholeBody || !isJsonMediaType(first.contentType)) {
+    // The whole read of this answer, once its first byte is in. An answer whose bytes cannot be read at all
+    // is asked for once more without the range: an outlet that sends gzip to a request that asked for none
+    // (an object store whose records are stored gzipped) is refused by a browser that sent a range.
+    let head: Uint8Array;
+    try {
+      head = (await first.body.fill(new Uint8Array(1))) ?? new Uint8Array(0);
+    } catch (error) {
+      if (!(error instanceof TransportError)) throw error;
+      return readWhole();
     }
     return { kind: 'whole', response: first, body: prefixed(head, first.body) };
-  };
-  if (first.status !== 206 || !isJsonMediaType(first.contentType)) return whole();
-  const range = contentRangeOf(first);
+  }
   const validator = validatorOf(first);
-  if (range === null || range.total === null || validator === null) return whole();
+  if (range === null || range.total === null || validator === null) {
+    first.body.cancel();
+    return readWhole();
+  }
   const total = range.total;
-  if (range.start !== 0 || range.end !== total) {
+  if (range.start !== 0) {
     first.body.cancel();
     return null;
   }
@@ -145,7 +162,10 @@ export async function openRangedRecord(
   const opening = recordSpan(0, OPENING_BYTES, total);
   const tail = recordTailSpan(total, TAIL_BYTES);
   // A length no record text has, or one too short for ranges to gain anything: read whole.
-  if (opening === null || tail === null || opening.end >= tail.start) return whole();
+  if (opening === null || tail === null || opening.end >= tail.start || range.end !== opening.end) {
+    first.body.cancel();
+    return readWhole();
+  }
 
   const ranges = new RecordRanges(client, path, total, validator, spans, stop);
   const tailText = ranges.fetch(tail).catch(() => null);
@@ -154,19 +174,19 @@ export async function openRangedRecord(
     head = await first.body.fill(new Uint8Array(opening.end));
   } catch (error) {
     if (!(error instanceof TransportError)) throw error;
-    stop.abort();
-    return whole();
+    return readWhole();
   }
-  if (head === undefined || head.length < opening.end) {
-    stop.abort();
-    return null;
-  }
-  const perMs = head.length / Math.max(1, performance.now() - asked);
-  if ((total - head.length) / perMs < WHOLE_READ_WITHIN_MS) return whole(head);
+  if (head === undefined || head.length < opening.end) return readWhole();
+  const opened = performance.now();
+  if ((total - head.length) / (head.length / Math.max(1, opened - asked)) < WHOLE_READ_WITHIN_MS)
+    return readWhole();
+  // On a near link the rest is asked for at once, beside the end: it streams from the start in any case.
+  const near = head.length / Math.max(0.1, opened - answered) >= NEAR_BYTES_PER_MS;
+  const rest = near ? ranges.restBody(head) : null;
   const tailBytes = await tailText;
   const tailString = tailBytes === null ? '' : ASCII.decode(tailBytes);
   if (tailBytes === null || !isRecordForm(ASCII.decode(head.subarray(0, GROUP_CHARS)), tailString))
-    return whole(head);
+    return readWhole();
   ranges.ivText = ivTextOfTail(tailString);
   let last: Uint8Array<ArrayBuffer>;
   let initialData: Uint8Array<ArrayBuffer>;
@@ -177,10 +197,10 @@ export async function openRangedRecord(
     ]);
   } catch {
     // A record whose ends do not decrypt is read whole, which says why as it always has.
-    return whole(head);
+    return readWhole();
   }
   ranges.setEnd(tail.plainStart, last);
-  return { kind: 'ranges', pdf: ranges.pdf(initialData, first.body, opening, head) };
+  return { kind: 'ranges', pdf: ranges.pdf(initialData, opening, head, rest) };
 }
 
 /** The ranges of one record: each request checked against the first answer's length and validator. */
@@ -188,6 +208,8 @@ class RecordRanges {
   ivText = '';
   private end: { start: number; bytes: Uint8Array<ArrayBuffer> } | null = null;
   private fault: Error | null = null;
+  /** The body the rest of the book streams from, once asked for. */
+  private rest: BodyFill | null = null;
   private readonly ifRange: string | undefined;
   /** While the rest streams in: how far it has given the document, and how fast (bytes a millisecond). */
   private streamedTo: number | null = null;
@@ -245,7 +267,7 @@ class RecordRanges {
   }
 
   /** How an answer to the range of `span` breaks the rules, or null. */
-  private faultOf(response: OpenedResponse, span: RecordSpan): string | null {
+  private faultOf(response: OpenedResponse, span: Pick<RecordSpan, 'start' | 'end'>): string | null {
     const asked = `bytes ${span.start}-${span.end - 1}/${this.total}`;
     if (response.status !== 206) return `${asked} was answered with status ${response.status}`;
     const range = contentRangeOf(response);
@@ -307,23 +329,28 @@ class RecordRanges {
     this.stop.abort();
   }
 
+  /** The book's source of ranges; `rest`, the body of the rest where it was asked for already. */
   pdf(
     initialData: Uint8Array<ArrayBuffer>,
-    body: BodyFill,
     opening: RecordSpan,
     head: Uint8Array,
+    rest: Promise<BodyFill | null> | null,
   ): RangeSource {
     const length = this.length;
     return {
       length,
       initialData,
+      near: rest !== null,
       read: (begin, end) => this.read(begin, end),
       streamRest: (onPiece, onEnd) => {
         this.streamedTo = opening.plainEnd;
-        void this.restBody(body, head)
-          .then((rest) =>
-            this.streamRest(rest, opening.plainEnd, head.slice(head.length - GROUP_CHARS), onPiece),
-          )
+        void (rest ?? this.restBody(head))
+          .then((body) => {
+            if (body === null) return;
+            this.rest = body;
+            if (this.fault !== null) body.cancel();
+            return this.streamRest(body, opening.plainEnd, head.slice(head.length - GROUP_CHARS), onPiece);
+          })
           .finally(() => {
             this.streamedTo = this.streamedTo === length ? length : null;
             this.wake();
@@ -331,46 +358,49 @@ class RecordRanges {
           });
       },
       leadWithStream: (lead) => void (this.streamLeads = lead),
-      dropRest: () => body.cancel(),
       close: () => {
         this.failWith(new RangeFault('The book was closed'));
-        body.cancel();
+        this.rest?.cancel();
         this.spans.close();
       },
     };
   }
 
   /**
-   * The body the rest streams from: the whole read, without `Range`, which a browser sends accepting gzip
-   * (the first answer's identity bytes are a third more than the book), from the same `head` on. Its first
-   * bytes must be the first answer's: each version of a record has an IV of its own, hence other first
-   * blocks, so no two versions meet. The first answer is let go once the whole read's headers are in; where
-   * the whole read cannot be had, the rest comes from the first answer after all.
+   * The body the rest streams from, from the end of the record's opening `head` on: the whole read, without
+   * `Range`, which a browser sends accepting gzip (ranges are the record's identity bytes, a third more than
+   * the book); its first bytes must be `head`, since each version of a record has an IV of its own, hence
+   * other first blocks, so no two versions meet. Where the whole read cannot be had, one range from the end
+   * of `head` on, checked as every range is; null where neither can.
    */
-  private async restBody(first: BodyFill, head: Uint8Array): Promise<BodyFill> {
-    let whole: OpenedResponse;
+  async restBody(head: Uint8Array): Promise<BodyFill | null> {
     try {
-      whole = await this.client.open(this.path, { signal: this.stop.signal });
-    } catch {
-      return first;
-    }
-    if (whole.status !== 200 || !isJsonMediaType(whole.contentType) || this.fault !== null) {
+      const whole = await this.client.open(this.path, { signal: this.stop.signal });
+      if (whole.status === 200 && isJsonMediaType(whole.contentType) && this.fault === null) {
+        const opening = await whole.body.fill(new Uint8Array(head.length));
+        if (opening === undefined || opening.length < head.length) return whole.body;
+        if (opening.every((byte, at) => byte === head[at])) return whole.body;
+        whole.body.cancel();
+        this.failWith(new RangeFault('The whole read of the rest gave another version'));
+        return null;
+      }
       whole.body.cancel();
-      return first;
+    } catch {
+      // Not to be had whole: asked for as a range.
     }
-    first.cancel();
-    let opening: Uint8Array | undefined;
+    const span = { start: head.length, end: this.total };
     try {
-      opening = await whole.body.fill(new Uint8Array(head.length));
+      const rest = await this.client.open(this.path, {
+        range: { start: span.start },
+        ifRange: this.ifRange,
+        signal: this.stop.signal,
+      });
+      if (this.faultOf(rest, span) === null) return rest.body;
+      rest.body.cancel();
     } catch {
-      opening = undefined;
+      // The ranges still serve.
     }
-    if (opening === undefined || opening.length < head.length) return whole.body;
-    if (!opening.every((byte, at) => byte === head[at])) {
-      whole.body.cancel();
-      this.failWith(new RangeFault('The whole read of the rest gave another version'));
-    }
-    return whole.body;
+    return null;
   }
 
   /**

@@ -60,6 +60,7 @@ class SourceTransport extends pdfjs.PDFDataRangeTransport {
     private readonly onFault: () => void,
   ) {
     super(source.length, source.initialData, false);
+    if (source.near) this.streamRest();
   }
 
   override requestDataRange(begin: number, end: number): void {
@@ -92,7 +93,7 @@ class SourceTransport extends pdfjs.PDFDataRangeTransport {
     this.streaming = true;
     // A reader who asks to save data gets only the pages read, as ranges.
     const connection = (navigator as { connection?: { saveData?: boolean } }).connection;
-    if (connection?.saveData === true) return this.source.dropRest();
+    if (connection?.saveData === true) return;
     this.source.streamRest(
       (bytes) => this.onDataProgressiveRead(bytes),
       () => this.onDataProgressiveDone(),
