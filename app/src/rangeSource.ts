@@ -31,3 +31,9 @@ export interface RangeSource {
   /** Stops everything: requests, the read of the rest, the decrypter. */
   close(): void;
 }
+
+/** The reader asked to save data (the Save-Data hint): a book read by ranges then fetches only its pages read. */
+export function savingData(): boolean {
+  const navigator = globalThis.navigator as { connection?: { saveData?: boolean } } | undefined;
+  return navigator?.connection?.saveData === true;
+}

@@ -177,6 +177,32 @@ describe('a book opened by ranges', () => {
     pdf.close();
   });
 
+  // A link of plenty of bandwidth (the opening's bytes come at once after its headers) but a long round trip,
+  // so that the rest is not read whole.
+  const wide: Handler = (req, res) => void setTimeout(() => answerRange(req, res, resource()), 150);
+  it.each([
+    ['asks for the rest at once, beside the end, on a link of plenty of bandwidth', false],
+    ['leaves the rest to the viewer on such a link where the reader saves data', true],
+  ])('%s', async (_case, saveData) => {
+    handler = wide;
+    if (saveData)
+      Object.defineProperty(globalThis.navigator, 'connection', { value: { saveData }, configurable: true });
+    try {
+      const pdf = await openRanged();
+      expect(pdf.near).toBe(!saveData);
+      expect(requests.map((request) => request.range)).toEqual([
+        expect.stringMatching(/^bytes=0-\d+$/),
+        expect.stringMatching(/^bytes=\d+-\d+$/),
+        ...(saveData ? [] : [undefined]),
+      ]);
+      expect(same(await streamed(pdf), book)).toBe(true);
+      expect(requests).toHaveLength(3);
+      pdf.close();
+    } finally {
+      delete (globalThis.navigator as { connection?: unknown }).connection;
+    }
+  });
+
   it('sends Last-Modified back where there is no ETag', async () => {
     handler = (req, res) =>
       answerRange(

@@ -16,7 +16,7 @@ import {
   type HttpClient,
   type OpenedResponse,
 } from '../../core/network';
-import type { RangeSource } from '../../rangeSource';
+import { savingData, type RangeSource } from '../../rangeSource';
 import { readBody } from '../../core/network/readBody';
 import { MAX_RECORD_BYTES } from './recordBounds';
 import type { SpanDecrypter } from './spanDecryption';
@@ -181,7 +181,7 @@ export async function openRangedRecord(
   if ((total - head.length) / (head.length / Math.max(1, opened - asked)) < WHOLE_READ_WITHIN_MS)
     return readWhole();
   // On a near link the rest is asked for at once, beside the end: it streams from the start in any case.
-  const near = head.length / Math.max(0.1, opened - answered) >= NEAR_BYTES_PER_MS;
+  const near = !savingData() && head.length / Math.max(0.1, opened - answered) >= NEAR_BYTES_PER_MS;
   const rest = near ? ranges.restBody(head) : null;
   const tailBytes = await tailText;
   const tailString = tailBytes === null ? '' : ASCII.decode(tailBytes);

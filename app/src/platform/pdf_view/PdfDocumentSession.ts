@@ -1,5 +1,6 @@
 import { ConfirmingLinkService } from './ConfirmingLinkService';
 import { isRangeSource, type RangeSource, type ViewDocument } from './RangeSource';
+import { savingData } from '../../rangeSource';
 import { takeSpareWorker } from './documentViewModule';
 import { markPendingPages } from './PendingPageMarks';
 import { PageZoom } from './PageZoom';
@@ -92,8 +93,7 @@ class SourceTransport extends pdfjs.PDFDataRangeTransport {
     if (this.streaming) return;
     this.streaming = true;
     // A reader who asks to save data gets only the pages read, as ranges.
-    const connection = (navigator as { connection?: { saveData?: boolean } }).connection;
-    if (connection?.saveData === true) return;
+    if (savingData()) return;
     this.source.streamRest(
       (bytes) => this.onDataProgressiveRead(bytes),
       () => this.onDataProgressiveDone(),
