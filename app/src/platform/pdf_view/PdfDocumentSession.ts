@@ -4,6 +4,7 @@ import { savingData } from '../../rangeSource';
 import { takeSpareWorker } from './documentViewModule';
 import { markPendingPages } from './PendingPageMarks';
 import { PageZoom } from './PageZoom';
+import { RangesBeforeFirstPage } from './RangesBeforeFirstPage';
 import { pdfjs, pdfjsViewer } from './pdfEngine';
 import {
   closeDocument,
@@ -14,14 +15,6 @@ import {
   TEXT_LAYER_WITHOUT_COPY,
 } from './pdfEngineInternals';
 import { ZoomGestures } from './ZoomGestures';
-
-// The ranges the engine may ask for before the rest of the book streams in regardless: a book laid out as
-// most are needs a few for its first page; one whose pages' parts lie all through the file (the engine reads
-// every page's dictionary before it draws the first) needs hundreds, and is faster read straight on.
-const RANGES_BEFORE_STREAMING = 8;
-// The bytes of ranges the engine may ask for before its first page, past which the stream of the rest gives
-// them (the demo's casebook asks for 19.8 of its 22.6 MB; a book laid out as most are, well under one).
-const BYTES_BEFORE_STREAM_LEADS = 2 * 1024 * 1024;
 
 // Page pictures are held for about ten pages at a time; this caps each one's pixels as the engine does on
 // phones, and a detail canvas keeps zoomed-in text sharp.
@@ -53,8 +46,7 @@ export interface SessionEvents {
 class SourceTransport extends pdfjs.PDFDataRangeTransport {
   private streaming = false;
   private drawn = false;
-  private asked = 0;
-  private askedBytes = 0;
+  private readonly beforeFirstPage = new RangesBeforeFirstPage();
 
   constructor(
     private readonly source: RangeSource,
@@ -66,12 +58,9 @@ class SourceTransport extends pdfjs.PDFDataRangeTransport {
 
   override requestDataRange(begin: number, end: number): void {
     if (!this.drawn) {
-      this.asked += 1;
-      this.askedBytes += end - begin;
-      if (this.asked > RANGES_BEFORE_STREAMING) this.streamRest();
-      // Until the first page is drawn, the ranges of a book that needs much of itself for it come with the
-      // stream rather than beside it.
-      if (this.askedBytes > BYTES_BEFORE_STREAM_LEADS) this.source.leadWithStream(true);
+      const { streamRest, streamLeads } = this.beforeFirstPage.ask(begin, end);
+      if (streamRest) this.streamRest();
+      if (streamLeads) this.source.leadWithStream(true);
     }
     this.source.read(begin, end).then(
       (bytes) => {
