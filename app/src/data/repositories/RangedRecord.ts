@@ -423,7 +423,7 @@ class RecordRanges {
       for (let at = from; at < this.length && this.fault === null;) {
         const span = recordSpan(at, at + REST_PIECE_BYTES, this.total)!;
         const size = span.end - span.start;
-        const target = new Uint8Array(size);
+        const target = this.spans.textBuffer(size);
         target.set(group);
         // The group is kept in the buffer the read may move.
         const filled = await body.fill(target.subarray(GROUP_CHARS));
