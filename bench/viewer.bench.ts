@@ -384,11 +384,15 @@ function printTable(engine: BenchEngine, book: string, sizes: BookSizes, results
 /** Each target of the issue, for one engine and book, with its verdict. */
 function printTargets(engine: BenchEngine, results: Map<LinkCase, Runs>): void {
   const at = (runs: Run[], pick: (run: Run) => number | undefined) => drawnMedian(rowsFor(runs, pick));
-  const line = (what: string, ours: number, theirs: number, target: number) => {
+  const line = (what: string, ours: number, theirs: number, target: number, capMs?: number) => {
     const value = ours / theirs;
-    const verdict = Number.isNaN(value)
-      ? 'not measured'
-      : `${value.toFixed(2)} (target <= ${target}: ${value <= target ? 'met' : 'NOT met'})`;
+    // Capped before page 1 where the cap falls short of the target's bound: not known either way.
+    const unknown = ours === Infinity && capMs !== undefined && capMs / theirs <= target;
+    const verdict = unknown
+      ? `not measured: capped at ${seconds(capMs)}, against ${seconds(theirs)}`
+      : Number.isNaN(value)
+        ? 'not measured'
+        : `${value.toFixed(2)} (target <= ${target}: ${value <= target ? 'met' : 'NOT met'})`;
     console.log(`  ${what}: ${verdict}`);
   };
   for (const [linkCase, runs] of results) {
@@ -403,6 +407,7 @@ function printTargets(engine: BenchEngine, results: Map<LinkCase, Runs>): void {
         first('app by ranges'),
         faster,
         TARGETS.phone,
+        linkCase.capMs,
       );
       if (first('engine by address') < first('engine, whole PDF'))
         line(

@@ -11,6 +11,7 @@ export {
 export { CATALOGUE_PATH, assetPath, documentPath } from './apiPaths.ts';
 export {
   RECORD_TAIL_CHARS,
+  cipherCharsOfSpan,
   cipherTextOfSpan,
   isRecordForm,
   ivTextOfTail,

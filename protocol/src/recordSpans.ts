@@ -103,7 +103,12 @@ export function ivTextOfTail(tail: string): string {
   return tail.slice(start, start + IV_CHARS);
 }
 
-/** The Base64 of a span's cipher text within the span's text (a tail's ends before the IV's opening). */
+/** The length of the Base64 of a span's cipher text, from the span's start (a tail's ends before the IV's opening). */
+export function cipherCharsOfSpan(span: RecordSpan): number {
+  return charOffset(span.plainEnd) - span.start;
+}
+
+/** The Base64 of a span's cipher text within the span's text. */
 export function cipherTextOfSpan(span: RecordSpan, text: string): string {
-  return text.slice(0, charOffset(span.plainEnd) - span.start);
+  return text.slice(0, cipherCharsOfSpan(span));
 }

@@ -38,12 +38,21 @@ async function outcome(work: () => Promise<Uint8Array>): Promise<Outcome> {
   }
 }
 
+const ascii = (text: string) => new Uint8Array(Buffer.from(text, 'latin1'));
+
+// One space for every span, as the decrypting worker reuses it: a span must not depend on what was there.
+let space = new Uint8Array(0);
+const reused = (size: number) => {
+  if (space.length < size) space = new Uint8Array(size).fill(0xa5);
+  return space.subarray(0, size);
+};
+
 /** What the span for [begin, end) gives, from `begin`, against the whole record's decryption from there. */
 async function spanAgainstWhole(text: string, data: string, iv: string, begin: number, end: number) {
   const span = recordSpan(begin, end, text.length)!;
   const ivBytes = decodeBase64(ivTextOfTail(text));
   const fromSpan = await outcome(async () =>
-    (await decryptSpan(key, span, text.slice(span.start, span.end), ivBytes)).subarray(
+    (await decryptSpan(key, span, ascii(text.slice(span.start, span.end)), ivBytes, reused)).subarray(
       begin - span.plainStart,
     ),
   );
@@ -79,7 +88,7 @@ describe('decryptSpan gives what the whole record gives', () => {
           const { fromSpan, fromWhole } = await spanAgainstWhole(text, data, iv, begin, begin + size);
           expect(fromSpan).toEqual(fromWhole);
           const tail = recordTailSpan(text.length, size)!;
-          const last = await decryptSpan(key, tail, text.slice(tail.start), decodeBase64(iv));
+          const last = await decryptSpan(key, tail, ascii(text.slice(tail.start)), decodeBase64(iv));
           expect(tail.plainStart + last.length).toBe(length);
         },
       ),
@@ -88,15 +97,22 @@ describe('decryptSpan gives what the whole record gives', () => {
   });
 
   it.each([
-    ['a bad padding (a plaintext of whole blocks left unpadded)', false, (t: string) => t],
-    ['a digit out of the alphabet in the last group', true, (t: string) => t.replace(/.(=*",)/, '*$1')],
-  ])('fails as the whole record does on %s', async (_case, padding, spoil) => {
+    ['a bad padding (a plaintext of whole blocks left unpadded)', false, (t: string) => t, 470],
+    ['a digit out of the alphabet in the last group', true, (t: string) => t.replace(/.(=*",)/, '*$1'), 470],
+    // Within the groups decoded straight from the bytes.
+    [
+      'a digit out of the alphabet in a span’s groups',
+      true,
+      (t: string) => `${t.slice(0, 40)}*${t.slice(41)}`,
+      0,
+    ],
+  ])('fails as the whole record does on %s', async (_case, padding, spoil, begin) => {
     const plain = new Uint8Array(randomBytes(480));
     const made = record(plain, padding);
     const text = spoil(made.text);
     const data = (JSON.parse(text) as { data: string }).data;
-    const { fromSpan, fromWhole, span } = await spanAgainstWhole(text, data, made.iv, 470, 496);
-    expect(span.last).toBe(true);
+    const { fromSpan, fromWhole, span } = await spanAgainstWhole(text, data, made.iv, begin, begin + 26);
+    expect(span.last).toBe(begin > 0);
     expect('error' in fromWhole).toBe(true);
     expect({ ...fromSpan, message: (fromSpan as { message: string }).message.replace(/ at .*/, '') }).toEqual(
       {

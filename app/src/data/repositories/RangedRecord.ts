@@ -38,10 +38,10 @@ const GROUP_CHARS = 64;
 // take about as long (a 1.3 MB manual at 40 Mbit/s: 0.59 s read whole against
 // 0.66-0.69 s by ranges; over 1.6 Mbit/s the same manual takes 6.8 s whole and far less by ranges).
 const WHOLE_READ_WITHIN_MS = 400;
-// A link is near (a LAN, this machine) where the opening came at 64 Mbit/s or more from the request on, or at
+// A link is near (a LAN, this machine) where the opening came at 48 Mbit/s or more from the request on, or at
 // 400 Mbit/s or more from its headers on: there the rest streams from the start beside the ranges, since its
-// bytes take nothing from them. Over 40 Mbit/s the opening's 175 KB take 35 ms after the headers alone.
-const NEAR_BYTES_PER_MS = { fromRequest: 8_000, fromHeaders: 50_000 };
+// bytes take little from them. Over 40 Mbit/s the opening's 175 KB take 35 ms after the headers alone.
+const NEAR_BYTES_PER_MS = { fromRequest: 6_000, fromHeaders: 50_000 };
 // A range the stream of the rest will give within this time waits for it instead of a request of its own.
 const STREAM_AHEAD_MS = 250;
 
@@ -432,7 +432,7 @@ class RecordRanges {
       for (let at = from; at < this.length && this.fault === null;) {
         const span = recordSpan(at, at + pieceBytes, this.total)!;
         const size = span.end - span.start;
-        const target = new Uint8Array(size);
+        const target = this.spans.textBuffer(size);
         target.set(group);
         // The group is kept in the buffer the read may move.
         const filled = await body.fill(target.subarray(GROUP_CHARS));

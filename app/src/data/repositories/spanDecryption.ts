@@ -14,26 +14,37 @@ interface SpanRequest {
   iv: string | null;
 }
 
-type SpanOutcome = { id: number; bytes: Uint8Array<ArrayBuffer> } | { id: number; error: ErrorText };
-
-// The record's characters are ASCII: windows-1252 decodes those bytes as themselves.
-const ASCII = new TextDecoder('windows-1252');
+/** What the decrypter sends back: the document's bytes or the fault, and the span's text buffer, to reuse. */
+type SpanOutcome = { id: number; text: Uint8Array<ArrayBuffer> } & (
+  { bytes: Uint8Array<ArrayBuffer> } | { error: ErrorText }
+);
 
 /**
  * The decrypter's end: decrypts each span it is sent with the document key, read once for the book (the
- * worker ends with it), and sends the document's bytes back, moved.
+ * worker ends with it), and sends the document's bytes back, moved. Spans are decrypted one after another,
+ * each decoded into the space the one before used: a buffer a span would leave behind for the collector, a
+ * book's worth of them in all.
  */
 export function serveSpans(port: RecordPort): void {
   let key: Promise<CryptoKey> | undefined;
+  let space = new Uint8Array(0);
+  const buffer = (size: number) => {
+    if (space.length < size) space = new Uint8Array(size);
+    return space.subarray(0, size);
+  };
+  let previous: Promise<unknown> = Promise.resolve();
   port.onmessage = ({ data }: MessageEvent<SpanRequest>) => {
     const { id, span, text, iv } = data;
-    (async () => {
+    const done = previous.then(async () => {
       key ??= cbcKey(documentKeyBytes(documentKey));
       const recordIv = iv === null ? null : decodeBase64(iv, 'The IV');
-      return decryptSpan(await key, span, ASCII.decode(text), recordIv);
-    })().then(
-      (bytes) => port.postMessage({ id, bytes } satisfies SpanOutcome, [bytes.buffer]),
-      (error: unknown) => port.postMessage({ id, error: errorText(error) } satisfies SpanOutcome, []),
+      return decryptSpan(await key, span, text, recordIv, buffer);
+    });
+    previous = done.catch(() => undefined);
+    done.then(
+      (bytes) => port.postMessage({ id, bytes, text } satisfies SpanOutcome, [bytes.buffer, text.buffer]),
+      (error: unknown) =>
+        port.postMessage({ id, error: errorText(error), text } satisfies SpanOutcome, [text.buffer]),
     );
   };
 }
@@ -45,17 +56,31 @@ export class SpanDecrypter {
     { resolve: (bytes: Uint8Array<ArrayBuffer>) => void; reject: (error: Error) => void }
   >();
   private last = 0;
+  /** Text buffers back from the decrypter, for the next spans' text. */
+  private readonly spare: Uint8Array<ArrayBuffer>[] = [];
 
   constructor(
     private readonly port: RecordPort,
     private readonly end: () => void,
   ) {
     port.onmessage = ({ data }: MessageEvent<SpanOutcome>) => {
+      if (this.spare.length < SPARE_TEXTS) this.spare.push(data.text);
       const waiting = this.waiting.get(data.id);
       this.waiting.delete(data.id);
       if ('bytes' in data) waiting?.resolve(data.bytes);
       else waiting?.reject(rebuiltError(data.error));
     };
+  }
+
+  /**
+   * A buffer of `size` bytes for a span's text: one the decrypter gave back where it is large enough, for a
+   * book's text would otherwise leave a buffer a span in the decrypter's memory until a full collection.
+   */
+  textBuffer(size: number): Uint8Array<ArrayBuffer> {
+    const at = this.spare.findIndex((text) => text.buffer.byteLength >= size);
+    if (at < 0) return new Uint8Array(size);
+    const [text] = this.spare.splice(at, 1);
+    return new Uint8Array(text.buffer, 0, size);
   }
 
   /** The document's bytes of `span` (see `decryptSpan`); `text` is handed over. */
@@ -83,6 +108,9 @@ export class SpanDecrypter {
     this.end();
   }
 }
+
+// Text buffers kept for reuse: the stream of the rest has two under way at a time.
+const SPARE_TEXTS = 4;
 
 // The decrypter started ahead, for the first book; later books start their own, as the engine's documents do.
 let spare: Worker | undefined;

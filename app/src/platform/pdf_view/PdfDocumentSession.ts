@@ -1,6 +1,5 @@
 import { ConfirmingLinkService } from './ConfirmingLinkService';
-import { isRangeSource, type RangeSource, type ViewDocument } from './RangeSource';
-import { savingData } from '../../rangeSource';
+import { isRangeSource, savingData, type RangeSource, type ViewDocument } from './RangeSource';
 import { takeSpareWorker } from './documentViewModule';
 import { markPendingPages } from './PendingPageMarks';
 import { PageZoom } from './PageZoom';
