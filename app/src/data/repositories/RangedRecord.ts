@@ -31,8 +31,9 @@ const TAIL_BYTES = 2 * ENGINE_CHUNK_BYTES;
 // larger pieces took the demo's casebook's rest from 56-265 ms to 39-107 ms in WebKit.
 const REST_PIECE_BYTES = PIECE_BYTES;
 const NEAR_REST_PIECE_BYTES = 4 * PIECE_BYTES;
-// Pieces of the rest at the decrypter at once: with one, it sat idle while each answer came back.
-const REST_PIECES_DECRYPTING = 4;
+// Pieces of the rest at the decrypter at once: with one, it sat idle while each answer came back; it takes
+// them one at a time, so a second is enough, and holds no more of the book than needed.
+const REST_PIECES_DECRYPTING = 2;
 const GROUP_CHARS = 64;
 // A record whose rest would arrive within this time, at the rate its opening came, is read whole: a few ranges
 // take about as long (a 1.3 MB manual at 40 Mbit/s: 0.59 s read whole against
