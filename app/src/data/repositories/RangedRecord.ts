@@ -39,9 +39,10 @@ const GROUP_CHARS = 64;
 // take about as long (a 1.3 MB manual at 40 Mbit/s: 0.59 s read whole against
 // 0.66-0.69 s by ranges; over 1.6 Mbit/s the same manual takes 6.8 s whole and far less by ranges).
 const WHOLE_READ_WITHIN_MS = 400;
-// A link is near (a LAN, this machine) where the opening came at 48 Mbit/s or more from the request on, or at
-// 400 Mbit/s or more from its headers on: there the rest streams from the start beside the ranges, since its
-// bytes take little from them. Over 40 Mbit/s the opening's 175 KB take 35 ms after the headers alone.
+// A link is near (a LAN, this machine) where the opening or the end came at 48 Mbit/s or more from the request
+// on, or the opening at 400 Mbit/s or more from its headers on: there the rest streams from the start beside
+// the ranges, since its bytes take little from them. Over 40 Mbit/s the opening's 175 KB take 35 ms after the
+// headers alone. Two answers are weighed, since a busy page can make either look slower than its link.
 const NEAR_BYTES_PER_MS = { fromRequest: 6_000, fromHeaders: 50_000 };
 // A range the stream of the rest will give within this time waits for it instead of a request of its own.
 const STREAM_AHEAD_MS = 250;
@@ -174,7 +175,11 @@ export async function openRangedRecord(
   }
 
   const ranges = new RecordRanges(client, path, total, validator, spans, stop);
-  const tailText = ranges.fetch(tail).catch(() => null);
+  const tailAsked = performance.now();
+  const tailText = ranges.fetch(tail).then(
+    (bytes) => ({ bytes, perMs: bytes.length / Math.max(0.1, performance.now() - tailAsked) }),
+    () => null,
+  );
   let head: Uint8Array<ArrayBuffer> | undefined;
   try {
     head = await first.body.fill(new Uint8Array(opening.end));
@@ -186,17 +191,19 @@ export async function openRangedRecord(
   const opened = performance.now();
   if ((total - head.length) / (head.length / Math.max(1, opened - asked)) < WHOLE_READ_WITHIN_MS)
     return readWhole();
-  // On a near link the rest is asked for at once, beside the end: it streams from the start in any case.
+  const tailRead = await tailText;
+  const tailBytes = tailRead?.bytes ?? null;
+  // On a near link the rest is asked for at once: it streams from the start in any case.
   const near =
     !savingData() &&
-    (head.length / Math.max(0.1, opened - asked) >= NEAR_BYTES_PER_MS.fromRequest ||
+    (Math.max(head.length / Math.max(0.1, opened - asked), tailRead?.perMs ?? 0) >=
+      NEAR_BYTES_PER_MS.fromRequest ||
       head.length / Math.max(0.1, opened - answered) >= NEAR_BYTES_PER_MS.fromHeaders);
-  const rest = near ? ranges.restBody(head) : null;
-  const tailBytes = await tailText;
   const tailString = tailBytes === null ? '' : ASCII.decode(tailBytes);
   if (tailBytes === null || !isRecordForm(ASCII.decode(head.subarray(0, GROUP_CHARS)), tailString))
     return readWhole();
   ranges.ivText = ivTextOfTail(tailString);
+  const rest = near ? ranges.restBody(head) : null;
   let last: Uint8Array<ArrayBuffer>;
   let initialData: Uint8Array<ArrayBuffer>;
   try {
