@@ -86,9 +86,8 @@ for (const [name, headers] of [
     expect(moved.length).toBe(bookLength);
     expect(moved.bufferLength - bookLength).toBeGreaterThanOrEqual(0);
     expect(moved.bufferLength - bookLength).toBeLessThanOrEqual(unusedEndAllowed(bookLength));
-    // Read and decrypted off the page's thread, by the record's own workers.
+    // Read and decrypted off the page's thread, by the record's own worker.
     expect(workers.some((url) => /documentRecord\.worker/.test(url))).toBe(true);
-    expect(workers.some((url) => /documentDecryption\.worker/.test(url))).toBe(true);
     // The whole record decoded at once by the platform: JSON.parse, Uint8Array.fromBase64, one decryption.
     await page.evaluate(
       async ({ address, key }) => {

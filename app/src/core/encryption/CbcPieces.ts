@@ -21,7 +21,7 @@ export function cbcKey(bytes: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
   return crypto.subtle.importKey('raw', bytes, { name: 'AES-CBC' }, false, ['encrypt', 'decrypt']);
 }
 
-/** The decryption of one cipher text, piece by piece: here (`CbcPieces`) or on another thread. */
+/** The decryption of one cipher text, piece by piece (`CbcPieces`). */
 export interface PieceDecryption extends PieceSink {
   /** Waits while too many pieces are being decrypted. */
   ready(): Promise<void>;
@@ -55,11 +55,9 @@ export class CbcPieces implements PieceDecryption {
   private chain: Bytes = ZERO_IV;
   private firstWithZeroIv = false;
 
-  /** `spent` takes each piece's buffer (PIECE_BUFFER_BYTES) once decrypted; by default it is used again. */
   constructor(
     private readonly key: CryptoKey,
     size: PlaintextSize,
-    private readonly spent: (buffer: Bytes) => void = (buffer) => this.pool.push(buffer),
   ) {
     this.out = new GrowableBytes(size.expected, size.growth);
   }
@@ -106,7 +104,8 @@ export class CbcPieces implements PieceDecryption {
       const plain = await crypto.subtle.decrypt({ name: 'AES-CBC', iv: chain }, this.key, buffer);
       this.out.write(offset, new Uint8Array(plain));
       releaseBuffer(plain);
-      this.spent(new Uint8Array(piece.buffer, piece.byteOffset, PIECE_BUFFER_BYTES));
+      // The piece's buffer is used again.
+      this.pool.push(new Uint8Array(piece.buffer, piece.byteOffset, PIECE_BUFFER_BYTES));
     })().catch((error: unknown) => {
       this.failure ??= error;
     });

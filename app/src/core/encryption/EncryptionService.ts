@@ -2,8 +2,6 @@ import { documentKeyBytes } from '@velmora/protocol';
 import { documentKey } from '../../config';
 import { decodeBase64 } from './base64';
 import { checkSizes, decryptionFailure } from './cipherRules';
-import { CbcPieces, cbcKey, type PlaintextSize } from './CbcPieces';
-import type { Bytes } from './Base64Pieces';
 import { StreamedDecryption, type DecryptionOptions } from './StreamedDecryption';
 
 /** The document cipher: AES-256-CBC with PKCS#7 padding, cipher text and IV as Base64 texts. */
@@ -38,13 +36,5 @@ export class EncryptionService {
    */
   static decryptPieces(options: DecryptionOptions): Promise<StreamedDecryption> {
     return StreamedDecryption.open(() => documentKeyBytes(documentKey), options);
-  }
-
-  /**
-   * The piece-by-piece decryption of one cipher text with the document key, for a decryption that hands
-   * its pieces to another thread (`DecryptionOptions.pieces`); `spent` takes each piece's buffer once done.
-   */
-  static async cbcPieces(size: PlaintextSize, spent: (buffer: Bytes) => void): Promise<CbcPieces> {
-    return new CbcPieces(await cbcKey(documentKeyBytes(documentKey)), size, spent);
   }
 }

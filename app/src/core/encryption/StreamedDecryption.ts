@@ -5,7 +5,7 @@ import { CbcPieces, cbcKey, type PieceDecryption, type PlaintextSize } from './C
 import { BLOCK_SIZE, checkSizes, decryptionFailure } from './cipherRules';
 import { StateError } from './errors';
 
-/** What a streamed decryption prepares for and allows, and where it decrypts. */
+/** What a streamed decryption prepares for and allows. */
 export interface DecryptionOptions {
   /** The plaintext's size to start with. */
   readonly expected: number;
@@ -13,11 +13,6 @@ export interface DecryptionOptions {
   readonly bound?: number;
   /** The largest plaintext taken: a cipher text that must decrypt to more stops with a SizeLimitError. */
   readonly limit: number;
-  /**
-   * Where each cipher text's pieces are decrypted, into an array of the size given (with the same document
-   * key, or failing as this key would): by default here, with the key read for this decryption.
-   */
-  readonly pieces?: (size: PlaintextSize) => PieceDecryption;
 }
 
 /**
@@ -109,7 +104,7 @@ export class StreamedDecryption {
   /** A cipher text begins. Without a key nothing is decoded: the key's error decides in any case. */
   cipherText(): CipherTextPieces {
     if (this.key === null) return new CipherTextPieces(null, null);
-    const { expected, bound, limit, pieces } = this.options;
+    const { expected, bound, limit } = this.options;
     const size: PlaintextSize = {
       expected: Math.min(expected, limit),
       growth:
@@ -117,7 +112,7 @@ export class StreamedDecryption {
           ? { reserve: limit + BLOCK_SIZE }
           : { bound: Math.min(bound, limit) + BLOCK_SIZE },
     };
-    const cbc = pieces?.(size) ?? new CbcPieces(this.key, size);
+    const cbc = new CbcPieces(this.key, size);
     return new CipherTextPieces(new Base64Pieces(new LimitedSink(cbc, limit), 'The cipher text'), cbc);
   }
 

@@ -26,8 +26,14 @@ import type { SpanDecrypter } from './spanDecryption';
 const ENGINE_CHUNK_BYTES = 64 * 1024;
 const OPENING_BYTES = 2 * ENGINE_CHUNK_BYTES;
 const TAIL_BYTES = 2 * ENGINE_CHUNK_BYTES;
-// The document's bytes a piece of the background read gives: whole groups of 64 characters.
+// The document's bytes a piece of the background read gives: whole groups of 64 characters. On a near link
+// the rest is in long before it is decrypted, and each piece costs a round trip to the decrypter: four times
+// larger pieces took the demo's casebook's rest from 56-265 ms to 39-107 ms in WebKit.
 const REST_PIECE_BYTES = PIECE_BYTES;
+const NEAR_REST_PIECE_BYTES = 4 * PIECE_BYTES;
+// Pieces of the rest at the decrypter at once: with one, it sat idle while each answer came back; it takes
+// them one at a time, so a second is enough, and holds no more of the book than needed.
+const REST_PIECES_DECRYPTING = 2;
 const GROUP_CHARS = 64;
 // A record whose rest would arrive within this time, at the rate its opening came, is read whole: a few ranges
 // take about as long (a 1.3 MB manual at 40 Mbit/s: 0.59 s read whole against
@@ -359,7 +365,9 @@ class RecordRanges {
             if (body === null) return;
             this.rest = body;
             if (this.fault !== null) body.cancel();
-            return this.streamRest(body, opening.plainEnd, head.slice(head.length - GROUP_CHARS), onPiece);
+            const group = head.slice(head.length - GROUP_CHARS);
+            const pieceBytes = rest === null ? REST_PIECE_BYTES : NEAR_REST_PIECE_BYTES;
+            return this.streamRest(body, opening.plainEnd, group, pieceBytes, onPiece);
           })
           .finally(() => {
             this.streamedTo = this.streamedTo === length ? length : null;
@@ -415,40 +423,45 @@ class RecordRanges {
 
   /**
    * The document from `from` on, from a body of the whole record, whose next bytes are the record's text after
-   * `group` (the 64 characters whose last block is the IV of what follows). Each piece is decrypted while
-   * the next is read.
+   * `group` (the 64 characters whose last block is the IV of what follows), in pieces of about `pieceBytes`.
+   * A few pieces are decrypted while the next are read, and handed on in order.
    */
   private async streamRest(
     body: BodyFill,
     from: number,
     group: Uint8Array,
+    pieceBytes: number,
     onPiece: (bytes: Uint8Array<ArrayBuffer>) => void,
   ): Promise<void> {
-    let decrypted: Promise<void> = Promise.resolve();
+    let delivered: Promise<void> = Promise.resolve();
+    const decrypting: Promise<void>[] = [];
     const started = performance.now();
     try {
       for (let at = from; at < this.length && this.fault === null;) {
-        const span = recordSpan(at, at + REST_PIECE_BYTES, this.total)!;
+        const span = recordSpan(at, at + pieceBytes, this.total)!;
         const size = span.end - span.start;
         const target = this.spans.textBuffer(size);
         target.set(group);
         // The group is kept in the buffer the read may move.
         const filled = await body.fill(target.subarray(GROUP_CHARS));
-        if (filled === undefined || filled.length < size - GROUP_CHARS) return;
+        if (filled === undefined || filled.length < size - GROUP_CHARS) break;
         const text = new Uint8Array(filled.buffer, 0, size);
         group = text.slice(text.length - GROUP_CHARS);
-        await decrypted;
+        if (decrypting.length === REST_PIECES_DECRYPTING) await decrypting.shift();
         const piece = this.decrypt(span, text);
-        decrypted = piece.then((bytes) => {
+        delivered = Promise.all([piece, delivered]).then(([bytes]) => {
           if (this.fault !== null) return;
           onPiece(bytes);
           this.streamedTo = span.plainStart + bytes.length;
           this.streamRate = (this.streamedTo - from) / Math.max(1, performance.now() - started);
           this.wake();
         });
+        // A failed piece fails every one after it, and is met where the last is awaited.
+        delivered.catch(() => undefined);
+        decrypting.push(delivered);
         at = span.plainEnd;
       }
-      await decrypted;
+      await delivered;
     } catch {
       // The background read is only a head start: what it could not give, the ranges give.
     } finally {

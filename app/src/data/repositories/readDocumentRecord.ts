@@ -2,11 +2,7 @@ import { cipherTextLengthIn } from '@velmora/protocol';
 import { SizeLimitError } from '../../core/bytes/SizeLimitError';
 import { EncryptionService } from '../../core/encryption';
 import { plainAsciiEnd } from '../../core/json/plainAscii';
-import type {
-  CipherTextPieces,
-  DecryptionOptions,
-  StreamedDecryption,
-} from '../../core/encryption/StreamedDecryption';
+import type { CipherTextPieces, StreamedDecryption } from '../../core/encryption/StreamedDecryption';
 import { TopLevelMembers, type JsonKind, type MemberHandler } from '../../core/json/TopLevelMembers';
 import { MAX_DOCUMENT_BYTES, MAX_RECORD_BYTES } from './recordBounds';
 import { recordShapeError } from './recordShape';
@@ -66,13 +62,11 @@ class RecordMembers implements MemberHandler {
  * is not UTF-8 or not JSON) and where the record exceeds the bounds of `recordBounds`. Any other fault
  * throws what the whole record's checks and `decryptData` throw. `announcedLength` is the body's length
  * when the headers give one: past the record's bound, nothing of it is read; else it sizes the document's
- * array (below). `pieces`, where given, is where the cipher text's pieces are decrypted (another thread's
- * decrypter); by default here.
+ * array (below).
  */
 export async function readDocumentRecord(
   body: RecordPieces,
   announcedLength?: number,
-  pieces?: DecryptionOptions['pieces'],
 ): Promise<Uint8Array<ArrayBuffer> | null> {
   if (announcedLength !== undefined && announcedLength > MAX_RECORD_BYTES) {
     body.cancel();
@@ -92,7 +86,6 @@ export async function readDocumentRecord(
     expected,
     bound: announcedLength,
     limit: MAX_DOCUMENT_BYTES,
-    pieces,
   });
   const members = new RecordMembers(decryption);
   const scanner = new TopLevelMembers(['data', 'iv'], members);

@@ -1,7 +1,5 @@
 import { releaseBuffer } from '../../core/bytes/releaseBuffer';
-import type { PlaintextSize } from '../../core/encryption/CbcPieces';
 import type { BodyFill } from '../../core/network';
-import { DecryptionThrough } from './decryptionChannel';
 import { errorText, rebuiltError, type ErrorText } from './errorsAcrossThreads';
 import { readDocumentRecord, type RecordPieces } from './readDocumentRecord';
 
@@ -35,18 +33,15 @@ const IN_FLIGHT = 8;
 
 /**
  * The reader's end: reads each record the page sends with `readDocumentRecord` and sends back its outcome,
- * the document's buffer moved, not copied. One record at a time. Its cipher text is decrypted by the
- * decrypter at the other end of `decrypter` (see `decryptionChannel`) while the reader decodes the next
- * piece.
+ * the document's buffer moved, not copied. One record at a time.
  */
-export function serveRecords(port: RecordPort, decrypter: RecordPort): void {
-  const decryption = (size: PlaintextSize) => new DecryptionThrough(decrypter, size);
+export function serveRecords(port: RecordPort): void {
   let pieces: ArrivingPieces | null = null;
   port.onmessage = ({ data }: MessageEvent<ToReader>) => {
     if (data.kind !== 'record') return pieces?.take(data);
     const arriving = new ArrivingPieces(port);
     pieces = arriving;
-    readDocumentRecord(arriving, data.announcedLength, decryption).then(
+    readDocumentRecord(arriving, data.announcedLength).then(
       (bytes) => {
         if (bytes === null) port.postMessage({ kind: 'absent' } satisfies FromReader, []);
         else port.postMessage({ kind: 'document', bytes } satisfies FromReader, [bytes.buffer]);

@@ -1,5 +1,4 @@
 import type { BodyFill } from '../../core/network';
-import { serveDecryptions } from './decryptionChannel';
 import { readThroughChannel, serveRecords, type RecordPort } from './recordChannel';
 
 /** A reader of one document record, off this thread: a worker of its own, which ends with the record. */
@@ -10,35 +9,22 @@ export interface RecordReader {
   discard(): void;
 }
 
-/**
- * The workers of one record: the reader (the JSON and the Base64) hands the cipher text to the decrypter
- * (AES), so that the two run side by side.
- */
-interface RecordWorkers {
-  reader: Worker;
-  decrypter: Worker;
-}
-
-// The workers started ahead, for the first record; later records start their own, as the PDF engine's
+// The worker started ahead, for the first record; later records start their own, as the PDF engine's
 // documents do, so that no worker stays once a book is open or left.
-let spare: RecordWorkers | undefined;
+let spare: Worker | undefined;
 
-function startWorkers(): RecordWorkers {
-  const reader = new Worker(new URL('./documentRecord.worker.ts', import.meta.url), { type: 'module' });
-  const decrypter = new Worker(new URL('./documentDecryption.worker.ts', import.meta.url), {
-    type: 'module',
-  });
-  const channel = new MessageChannel();
-  reader.postMessage(channel.port1, [channel.port1]);
-  decrypter.postMessage(channel.port2, [channel.port2]);
-  return { reader, decrypter };
-}
+// One worker reads the JSON, decodes the Base64 and decrypts: WebCrypto's AES runs off its thread already,
+// so the decoding of one piece and the decryption of the one before overlap there. A second worker for the
+// decryption bought nothing in Chromium, and in WebKit the pieces' hand-over between two workers (through a
+// message port) held the whole read back by 60 to 130 ms on the demo's casebook.
+const startWorker = () =>
+  new Worker(new URL('./documentRecord.worker.ts', import.meta.url), { type: 'module' });
 
-/** Starts the first record's workers once the app is idle, so that the first book waits for none. */
+/** Starts the first record's worker once the app is idle, so that the first book waits for none. */
 export function startRecordReaderWhenIdle(): void {
   if (typeof Worker === 'undefined' || typeof window === 'undefined') return;
   const start = () => {
-    spare ??= startWorkers();
+    spare ??= startWorker();
   };
   if ('requestIdleCallback' in window) window.requestIdleCallback(start, { timeout: 5000 });
   else setTimeout(start, 2000);
@@ -59,30 +45,25 @@ function readerOn(port: RecordPort, end: () => void, failed: Promise<never>): Re
 }
 
 function workerReader(): RecordReader {
-  const { reader, decrypter } = spare ?? startWorkers();
+  const reader = spare ?? startWorker();
   spare = undefined;
   const failed = new Promise<never>((_, reject) => {
-    reader.onerror = decrypter.onerror = (event) => {
+    reader.onerror = (event) => {
       event.preventDefault();
       reject(new Error(`The record reader failed: ${event.message}`));
     };
   });
   failed.catch(() => undefined);
-  const end = () => {
-    reader.terminate();
-    decrypter.terminate();
-  };
-  return readerOn(reader, end, failed);
+  return readerOn(reader, () => reader.terminate(), failed);
 }
 
 /** Where the platform has no workers (Node, for the tests): the same reader, over channels on this thread. */
 function channelReader(): RecordReader {
   const channel = new MessageChannel();
-  const decryption = new MessageChannel();
-  serveDecryptions(decryption.port2);
-  serveRecords(channel.port2, decryption.port1);
+  serveRecords(channel.port2);
   const close = () => {
-    for (const port of [channel.port1, channel.port2, decryption.port1, decryption.port2]) port.close();
+    channel.port1.close();
+    channel.port2.close();
   };
   return readerOn(channel.port1, close, new Promise<never>(() => undefined));
 }
