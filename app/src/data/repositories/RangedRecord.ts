@@ -18,6 +18,7 @@ import {
 } from '../../core/network';
 import { savingData, type RangeSource } from '../../rangeSource';
 import { readBody } from '../../core/network/readBody';
+import { HeldPieces } from './HeldPieces';
 import { MAX_RECORD_BYTES } from './recordBounds';
 import type { SpanDecrypter } from './spanDecryption';
 
@@ -34,6 +35,8 @@ const NEAR_REST_PIECE_BYTES = 4 * PIECE_BYTES;
 // Pieces of the rest at the decrypter at once: with one, it sat idle while each answer came back; it takes
 // them one at a time, so a second is enough, and holds no more of the book than needed.
 const REST_PIECES_DECRYPTING = 2;
+// The rest held on the page, on a near link, until the view takes it.
+const HELD_REST_BYTES = 16 * 1024 * 1024;
 const GROUP_CHARS = 64;
 // A record whose rest would arrive within this time, at the rate its opening came, is read whole: a few ranges
 // take about as long (a 1.3 MB manual at 40 Mbit/s: 0.59 s read whole against
@@ -353,27 +356,47 @@ class RecordRanges {
     rest: Promise<BodyFill | null> | null,
   ): RangeSource {
     const length = this.length;
+    const begin = (
+      body: Promise<BodyFill | null>,
+      pieceBytes: number,
+      onPiece: (bytes: Uint8Array<ArrayBuffer>) => void,
+      onEnd: () => void,
+      room: () => Promise<void>,
+    ) => {
+      this.streamedTo = opening.plainEnd;
+      void body
+        .then((body) => {
+          if (body === null) return;
+          this.rest = body;
+          if (this.fault !== null) body.cancel();
+          const group = head.slice(head.length - GROUP_CHARS);
+          return this.streamRest(body, opening.plainEnd, group, pieceBytes, onPiece, room);
+        })
+        .finally(() => {
+          this.streamedTo = this.streamedTo === length ? length : null;
+          this.wake();
+          onEnd();
+        });
+    };
+    // On a near link the rest streams at once, held until the view takes it: the view may be made well after
+    // the book's ends are in (150 to 230 ms in WebKit).
+    const held = rest === null ? null : new HeldPieces(HELD_REST_BYTES);
+    if (rest !== null && held !== null)
+      begin(
+        rest,
+        NEAR_REST_PIECE_BYTES,
+        (bytes) => held.give(bytes),
+        () => held.end(),
+        () => held.room(),
+      );
     return {
       length,
       initialData,
       near: rest !== null,
       read: (begin, end) => this.read(begin, end),
       streamRest: (onPiece, onEnd) => {
-        this.streamedTo = opening.plainEnd;
-        void (rest ?? this.restBody(head))
-          .then((body) => {
-            if (body === null) return;
-            this.rest = body;
-            if (this.fault !== null) body.cancel();
-            const group = head.slice(head.length - GROUP_CHARS);
-            const pieceBytes = rest === null ? REST_PIECE_BYTES : NEAR_REST_PIECE_BYTES;
-            return this.streamRest(body, opening.plainEnd, group, pieceBytes, onPiece);
-          })
-          .finally(() => {
-            this.streamedTo = this.streamedTo === length ? length : null;
-            this.wake();
-            onEnd();
-          });
+        if (held !== null) return held.take(onPiece, onEnd);
+        begin(this.restBody(head), REST_PIECE_BYTES, onPiece, onEnd, () => Promise.resolve());
       },
       leadWithStream: (lead) => void (this.streamLeads = lead),
       close: () => {
@@ -432,6 +455,7 @@ class RecordRanges {
     group: Uint8Array,
     pieceBytes: number,
     onPiece: (bytes: Uint8Array<ArrayBuffer>) => void,
+    room: () => Promise<void>,
   ): Promise<void> {
     let delivered: Promise<void> = Promise.resolve();
     const decrypting: Promise<void>[] = [];
@@ -440,6 +464,7 @@ class RecordRanges {
       for (let at = from; at < this.length && this.fault === null;) {
         const span = recordSpan(at, at + pieceBytes, this.total)!;
         const size = span.end - span.start;
+        await room();
         const target = this.spans.textBuffer(size);
         target.set(group);
         // The group is kept in the buffer the read may move.
