@@ -106,8 +106,11 @@ export async function startWorkers(count: number, address: { host: string; port:
     const message: ClusterMessage = { contentServer: 'connection', id: nextId++ };
     handed.get(worker)?.set(message.id, socket);
     worker.send(message, socket, { keepOpen: true }, (error) => {
-      // Its channel closed as it died: the next worker takes the connection.
       if (!error || !handed.get(worker)?.delete(message.id)) return;
+      // Its channel closed as it died: it takes no more, and the next worker takes the connection. Left among
+      // the ready ones until its exit is seen, it would be handed the connection again at once, and again:
+      // the failed send answers on the next tick, so that loop would starve the very events that end it.
+      readyWorkers.delete(worker);
       handOff(socket);
     });
   };
