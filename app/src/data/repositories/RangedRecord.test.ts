@@ -220,6 +220,8 @@ describe('a book opened by ranges', () => {
 
 describe('a book read whole where ranges are not to be had', () => {
   const tiny = new Uint8Array(randomBytes(5000));
+  const shortBook = new Uint8Array(randomBytes(400_000));
+  const shortRecord = Buffer.from(JSON.stringify(encryptRecord(shortBook)));
   const tinyRecord = Buffer.from(JSON.stringify(encryptRecord(tiny)));
   const { data, iv } = encryptRecord(book);
   const otherForm = Buffer.from(JSON.stringify({ note: 'first', data, iv }));
@@ -310,11 +312,12 @@ describe('a book read whole where ranges are not to be had', () => {
       otherBook,
       3,
     ],
-    // Its end was asked for beside its start, and is not needed.
+    // Its end was asked for beside its start, and is not needed. A book of a few hundred KB, whose rest comes
+    // within moments even from a busy machine's server.
     [
       'a record whose rest comes within moments of its start (a fast link)',
-      (req, res) => answerRange(req, res, resource()),
-      book,
+      (req, res) => answerRange(req, res, resource({ body: shortRecord })),
+      shortBook,
       2,
     ],
   ])('%s', async (_case, answer, expected, requestCount) => {
