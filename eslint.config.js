@@ -21,7 +21,7 @@ const NO_UI = {
 
 // The app's layers, one way: features -> data -> core, features -> platform; core and platform side by side;
 // host/ reaches the app through channels (and starts main). The modules at the top of app/src (the settings,
-// the document buffer's agreement) lie beneath every layer.
+// the document buffer's and the range source's agreements, when the app is idle) lie beneath every layer.
 const APP_LAYERS = {
   core: [
     climbingInto(['data', 'platform', 'features', 'host', 'main'], 'core/ builds on nothing of the app.'),

@@ -1,5 +1,6 @@
 import type { BodyFill } from '../../core/network';
 import { readThroughChannel, serveRecords, type RecordPort } from './recordChannel';
+import { whenIdle } from '../../whenIdle';
 
 /** A reader of one document record, off this thread: a worker of its own, which ends with the record. */
 export interface RecordReader {
@@ -26,8 +27,7 @@ export function startRecordReaderWhenIdle(): void {
   const start = () => {
     spare ??= startWorker();
   };
-  if ('requestIdleCallback' in window) window.requestIdleCallback(start, { timeout: 5000 });
-  else setTimeout(start, 2000);
+  whenIdle(start);
 }
 
 /** Reads through `port` once; `end` lets the other end go, whatever the outcome. */

@@ -5,6 +5,7 @@ import { cbcKey } from '../../core/encryption/CbcPieces';
 import { decryptSpan } from '../../core/encryption/decryptSpan';
 import { errorText, rebuiltError, type ErrorText } from './errorsAcrossThreads';
 import type { RecordPort } from './recordChannel';
+import { whenIdle } from '../../whenIdle';
 
 /** What the page sends: one span's text as it came (its buffer moved), and the record's IV where it needs it. */
 interface SpanRequest {
@@ -124,8 +125,7 @@ export function startSpanDecrypterWhenIdle(): void {
   const start = () => {
     spare ??= startWorker();
   };
-  if ('requestIdleCallback' in window) window.requestIdleCallback(start, { timeout: 5000 });
-  else setTimeout(start, 2000);
+  whenIdle(start);
 }
 
 /** A decrypter of its own for one book: a worker, or where the platform has none, a channel on this thread. */

@@ -1,6 +1,7 @@
 // The PDF view's engine-backed module (a chunk of its own) and the engine's worker, loaded ahead of the first
 // document: when the app is first idle, or at the latest when a view asks for them.
 import type { PDFWorker } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { whenIdle } from '../../whenIdle';
 
 type DocumentViewModule = typeof import('./PdfDocumentView');
 
@@ -56,6 +57,5 @@ export function preloadDocumentViewWhenIdle(): void {
       })
       .catch(() => undefined);
   };
-  if ('requestIdleCallback' in window) window.requestIdleCallback(preload, { timeout: 5000 });
-  else setTimeout(preload, 2000);
+  whenIdle(preload);
 }
