@@ -380,15 +380,18 @@ class RecordRanges {
     };
     // On a near link the rest streams at once, held until the view takes it: the view may be made well after
     // the book's ends are in (150 to 230 ms in WebKit).
-    const held = rest === null ? null : new HeldPieces(HELD_REST_BYTES);
-    if (rest !== null && held !== null)
+    let held: HeldPieces | null = null;
+    if (rest !== null) {
+      const pieces = new HeldPieces(HELD_REST_BYTES);
       begin(
         rest,
         NEAR_REST_PIECE_BYTES,
-        (bytes) => held.give(bytes),
-        () => held.end(),
-        () => held.room(),
+        (bytes) => pieces.give(bytes),
+        () => pieces.end(),
+        () => pieces.room(),
       );
+      held = pieces;
+    }
     return {
       length,
       initialData,
